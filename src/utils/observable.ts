@@ -1,0 +1,80 @@
+import { useSyncExternalStore } from "react";
+
+export type Listener = () => void;
+
+/** Something that can be watched: subscribe returns its own unsubscribe. */
+export interface Subscribable {
+  subscribe(listener: Listener): () => void;
+}
+
+/** Base for objects that tell their listeners when they change. */
+export class Notifier implements Subscribable {
+  private _listeners = new Set<Listener>();
+
+  subscribe(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  protected notify(): void {
+    // A listener that unsubscribes others while we loop must not skip anyone.
+    for (const l of [...this._listeners]) {
+      try {
+        l();
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.size > 0;
+  }
+}
+
+/** A small observable value: set notifies only on a real change. */
+export class Observable<T> extends Notifier {
+  private _value: T;
+
+  constructor(initial: T) {
+    super();
+    this._value = initial;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    this.notify();
+  }
+
+  /** Notify even when the value is the same object, for in-place changes. */
+  touch(): void {
+    this.notify();
+  }
+}
+
+/** Re-render when the observable changes. */
+export function useObservable<T>(source: Observable<T>): T {
+  return useSyncExternalStore(
+    (l) => source.subscribe(l),
+    () => source.value,
+    () => source.value,
+  );
+}
+
+/** Re-render when a notifier changes, reading one selected value (compared with Object.is). */
+export function useSelector<S extends Subscribable, R>(source: S, select: (s: S) => R): R {
+  return useSyncExternalStore(
+    (l) => source.subscribe(l),
+    () => select(source),
+    () => select(source),
+  );
+}
