@@ -1,0 +1,49 @@
+// Where the home server is. Set at build time through VESKO_HOMESERVER_URL and
+// VESKO_SERVER_NAME (environment or .env); the development stack is the default.
+// Tests and the background thread may set them with `setServerConfig`.
+
+export interface ServerConfig {
+  /** Base address the Matrix client uses. */
+  homeserverUrl: string;
+  /** The Matrix server name after the colon in user ids and aliases. */
+  serverName: string;
+}
+
+export const DEV_HOMESERVER_URL = "http://127.0.0.1:8008";
+export const DEV_SERVER_NAME = "vesko.test";
+
+function env(name: string): string | undefined {
+  try {
+    const v = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env?.[name];
+    if (v) return v;
+  } catch {
+    // not under Vite
+  }
+  const p = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
+  return p?.env?.[name] || undefined;
+}
+
+let current: ServerConfig = {
+  homeserverUrl: (env("VESKO_HOMESERVER_URL") ?? DEV_HOMESERVER_URL).replace(/\/+$/, ""),
+  serverName: env("VESKO_SERVER_NAME") ?? DEV_SERVER_NAME,
+};
+
+export function serverConfig(): ServerConfig {
+  return current;
+}
+
+export function setServerConfig(c: ServerConfig): void {
+  current = { homeserverUrl: c.homeserverUrl.replace(/\/+$/, ""), serverName: c.serverName };
+}
+
+/** Plain http is allowed only towards this machine (development and tests). */
+export function isAllowedHomeserverUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    if (u.protocol === "https:") return true;
+    if (u.protocol !== "http:") return false;
+    return u.hostname === "localhost" || u.hostname === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(u.hostname);
+  } catch {
+    return false;
+  }
+}
