@@ -1,11 +1,16 @@
 import react from "@vitejs/plugin-react";
+import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
+
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
 // The app reads its home server from VESKO_* settings at build time; the
 // development stack is the default.
 export default defineConfig({
   plugins: [react()],
   envPrefix: "VESKO_",
+  // package.json is the one source of the version the app declares.
+  define: { "import.meta.env.VESKO_APP_VERSION": JSON.stringify(process.env.VESKO_APP_VERSION ?? pkg.version) },
   build: { target: "es2022", sourcemap: false },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@matrix-org/matrix-sdk-crypto-wasm"] },

@@ -1,0 +1,284 @@
+// The app's own directories and the small text-file API over them.
+// Native: @capacitor/filesystem (support = Directory.Data, temporary =
+// Directory.Cache). Web: one IndexedDB store. Tests: MemoryFiles.
+// Paths are relative to the directory ("journal.txt", "colis/index.json").
+import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
+import { isNative } from "./platform.ts";
+
+export type AppDirectory = "support" | "temporary";
+
+export interface AppFiles {
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; fails when the file is missing. */
+  size(path: string): Promise<number>;
+  /** Fails when the file is missing. */
+  readText(path: string): Promise<string>;
+  /** Creates the file (and its folders) when missing. */
+  appendText(path: string, text: string): Promise<void>;
+  /** Creates or replaces the file (and its folders). */
+  writeText(path: string, text: string): Promise<void>;
+  /** Moves a file, replacing the target. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; nothing happens when it is missing. */
+  remove(path: string): Promise<void>;
+}
+
+const utf8 = new TextEncoder();
+
+function byteLength(text: string): number {
+  return utf8.encode(text).length;
+}
+
+function missing(path: string): Error {
+  return new Error(`Fichier introuvable : ${path}`);
+}
+
+function cleanPath(path: string): string {
+  const parts = path.split("/").filter((p) => p !== "" && p !== ".");
+  if (parts.length === 0 || parts.includes("..")) throw new Error(`Chemin refusé : ${path}`);
+  return parts.join("/");
+}
+
+/** Runs operations one after the other, so appends land in call order. */
+class SerialQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+  run<T>(op: () => Promise<T>): Promise<T> {
+    const next = this._tail.then(op, op);
+    this._tail = next.catch(() => {});
+    return next;
+  }
+}
+
+export type FileOp = keyof AppFiles;
+
+/** In memory, for tests: records every write and can be told to fail. */
+export class MemoryFiles implements AppFiles {
+  readonly files = new Map<string, string>();
+  /** Every change, in order. */
+  readonly writes: { op: FileOp; path: string; text?: string }[] = [];
+  /** Operations that fail from now on. */
+  readonly failing = new Set<FileOp>();
+
+  private check(op: FileOp): void {
+    if (this.failing.has(op)) throw new Error(`${op} a échoué`);
+  }
+
+  async exists(path: string) {
+    this.check("exists");
+    return this.files.has(cleanPath(path));
+  }
+  async size(path: string) {
+    this.check("size");
+    const t = this.files.get(cleanPath(path));
+    if (t === undefined) throw missing(path);
+    return byteLength(t);
+  }
+  async readText(path: string) {
+    this.check("readText");
+    const t = this.files.get(cleanPath(path));
+    if (t === undefined) throw missing(path);
+    return t;
+  }
+  async appendText(path: string, text: string) {
+    this.check("appendText");
+    const p = cleanPath(path);
+    this.files.set(p, (this.files.get(p) ?? "") + text);
+    this.writes.push({ op: "appendText", path: p, text });
+  }
+  async writeText(path: string, text: string) {
+    this.check("writeText");
+    const p = cleanPath(path);
+    this.files.set(p, text);
+    this.writes.push({ op: "writeText", path: p, text });
+  }
+  async rename(from: string, to: string) {
+    this.check("rename");
+    const f = cleanPath(from);
+    const t = this.files.get(f);
+    if (t === undefined) throw missing(from);
+    this.files.delete(f);
+    this.files.set(cleanPath(to), t);
+    this.writes.push({ op: "rename", path: `${f} -> ${cleanPath(to)}` });
+  }
+  async remove(path: string) {
+    this.check("remove");
+    const p = cleanPath(path);
+    if (this.files.delete(p)) this.writes.push({ op: "remove", path: p });
+  }
+}
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+/** The web build's files: one IndexedDB store keyed by directory + path. */
+export class IndexedDbFiles implements AppFiles {
+  readonly dbName: string;
+  readonly prefix: string;
+  private _db: Promise<IDBDatabase> | null = null;
+  private _queue = new SerialQueue();
+
+  constructor(dir: AppDirectory, dbName = "vantrelle-files") {
+    this.dbName = dbName;
+    this.prefix = `${dir}/`;
+  }
+
+  private db(): Promise<IDBDatabase> {
+    if (!this._db) {
+      this._db = new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(this.dbName, 1);
+        open.onupgradeneeded = () => {
+          if (!open.result.objectStoreNames.contains("files")) open.result.createObjectStore("files");
+        };
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      this._db.catch(() => {
+        this._db = null;
+      });
+    }
+    return this._db;
+  }
+
+  private async store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    return (await this.db()).transaction("files", mode).objectStore("files");
+  }
+
+  private key(path: string): string {
+    return this.prefix + cleanPath(path);
+  }
+
+  private async get(path: string): Promise<string | undefined> {
+    const v = await req((await this.store("readonly")).get(this.key(path)));
+    return typeof v === "string" ? v : undefined;
+  }
+
+  exists(path: string) {
+    return this._queue.run(async () => (await this.get(path)) !== undefined);
+  }
+  size(path: string) {
+    return this._queue.run(async () => {
+      const t = await this.get(path);
+      if (t === undefined) throw missing(path);
+      return byteLength(t);
+    });
+  }
+  readText(path: string) {
+    return this._queue.run(async () => {
+      const t = await this.get(path);
+      if (t === undefined) throw missing(path);
+      return t;
+    });
+  }
+  appendText(path: string, text: string) {
+    return this._queue.run(async () => {
+      const before = (await this.get(path)) ?? "";
+      await req((await this.store("readwrite")).put(before + text, this.key(path)));
+    });
+  }
+  writeText(path: string, text: string) {
+    return this._queue.run(async () => {
+      await req((await this.store("readwrite")).put(text, this.key(path)));
+    });
+  }
+  rename(from: string, to: string) {
+    return this._queue.run(async () => {
+      const s = await this.store("readwrite");
+      const t = await req(s.get(this.key(from)));
+      if (typeof t !== "string") throw missing(from);
+      s.put(t, this.key(to));
+      await req(s.delete(this.key(from)));
+    });
+  }
+  remove(path: string) {
+    return this._queue.run(async () => {
+      await req((await this.store("readwrite")).delete(this.key(path)));
+    });
+  }
+}
+
+/** The phone's files through @capacitor/filesystem. */
+export class CapacitorFiles implements AppFiles {
+  readonly directory: Directory;
+  private _queue = new SerialQueue();
+
+  constructor(dir: AppDirectory) {
+    this.directory = dir === "support" ? Directory.Data : Directory.Cache;
+  }
+
+  private async statSize(path: string): Promise<number | null> {
+    try {
+      const s = await Filesystem.stat({ path: cleanPath(path), directory: this.directory });
+      return s.type === "file" ? s.size : null;
+    } catch {
+      return null;
+    }
+  }
+
+  exists(path: string) {
+    return this._queue.run(async () => (await this.statSize(path)) !== null);
+  }
+  size(path: string) {
+    return this._queue.run(async () => {
+      const n = await this.statSize(path);
+      if (n === null) throw missing(path);
+      return n;
+    });
+  }
+  readText(path: string) {
+    return this._queue.run(async () => {
+      const r = await Filesystem.readFile({ path: cleanPath(path), directory: this.directory, encoding: Encoding.UTF8 });
+      return typeof r.data === "string" ? r.data : await r.data.text();
+    });
+  }
+  appendText(path: string, text: string) {
+    return this._queue.run(async () => {
+      const p = cleanPath(path);
+      if ((await this.statSize(p)) === null) {
+        await Filesystem.writeFile({ path: p, data: text, directory: this.directory, encoding: Encoding.UTF8, recursive: true });
+      } else {
+        await Filesystem.appendFile({ path: p, data: text, directory: this.directory, encoding: Encoding.UTF8 });
+      }
+    });
+  }
+  writeText(path: string, text: string) {
+    return this._queue.run(async () => {
+      await Filesystem.writeFile({
+        path: cleanPath(path),
+        data: text,
+        directory: this.directory,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
+    });
+  }
+  rename(from: string, to: string) {
+    return this._queue.run(async () => {
+      const t = cleanPath(to);
+      // Not every platform's rename replaces an existing target.
+      if ((await this.statSize(t)) !== null) await Filesystem.deleteFile({ path: t, directory: this.directory });
+      await Filesystem.rename({ from: cleanPath(from), to: t, directory: this.directory, toDirectory: this.directory });
+    });
+  }
+  remove(path: string) {
+    return this._queue.run(async () => {
+      const p = cleanPath(path);
+      if ((await this.statSize(p)) !== null) await Filesystem.deleteFile({ path: p, directory: this.directory });
+    });
+  }
+}
+
+const shared = new Map<AppDirectory, AppFiles>();
+
+/** The files of one app directory: the same instance (and write queue) for every caller. */
+export function appFiles(dir: AppDirectory = "support"): AppFiles {
+  let f = shared.get(dir);
+  if (!f) {
+    f = isNative() ? new CapacitorFiles(dir) : typeof indexedDB !== "undefined" ? new IndexedDbFiles(dir) : new MemoryFiles();
+    shared.set(dir, f);
+  }
+  return f;
+}
