@@ -1,0 +1,304 @@
+import { MatrixEvent, type RoomMember } from "matrix-js-sdk";
+import { describe, expect, it } from "vitest";
+import { _seal, Hand } from "../services/chifoumi-service.ts";
+import {
+  type CallOutcome,
+  callPreview,
+  missivePreview,
+  type PreviewCallRecord,
+  type PreviewSources,
+} from "./missive-preview.ts";
+
+const A = "@alice:vesko.test";
+const B = "@bob:vesko.test";
+const redaction = { redacted_because: { type: "m.room.redaction", sender: A, content: {} } };
+
+function ev(type: string, content: Record<string, unknown>, extra: Record<string, unknown> = {}): MatrixEvent {
+  return new MatrixEvent({
+    type,
+    content,
+    sender: A,
+    event_id: "$e",
+    room_id: "!r:vesko.test",
+    origin_server_ts: 1_000,
+    ...extra,
+  });
+}
+
+const msg = (content: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+  ev("m.room.message", content, extra);
+
+const none: PreviewSources = { calls: null, ephemeral: null };
+const preview = (event: MatrixEvent, sources = none) => missivePreview(event, sources);
+
+const poll = { question: "Où ?", options: [{ id: "0", text: "Ici" }, { id: "1", text: "Là" }] };
+const wheel = { title: "Qui ?", options: ["a", "b"] };
+const rel = { "m.relates_to": { rel_type: "m.reference", event_id: "$first" } };
+
+describe("missivePreview: one row per rule", () => {
+  it.each([
+    ["1 redacted", msg({}, { unsigned: redaction }), "Missive déchirée"],
+    ["1 a redacted encrypted event", ev("m.room.encrypted", {}, { unsigned: redaction }), "Missive déchirée"],
+    ["2 encrypted", ev("m.room.encrypted", { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "x" }), "🔒 Missive scellée"],
+    ["4 reaction", ev("m.reaction", { "m.relates_to": { rel_type: "m.annotation", event_id: "$x", key: "👍" } }), "A réagi 👍"],
+    ["4 reaction without key", ev("m.reaction", { "m.relates_to": { rel_type: "m.annotation", event_id: "$x" } }), "A réagi "],
+    ["6 claim status done", ev("fr.levantrelle.claim.status", { status: "done", ...rel }), "✅ Réclamation traitée"],
+    ["6 claim status unknown", ev("fr.levantrelle.claim.status", { status: "wip" }), "⏳ Réclamation rouverte"],
+    ["7 ballot", ev("fr.levantrelle.poll.response", { votes: { "0": 1 }, ...rel }), "📊 A voté"],
+    ["8 poll closed", ev("fr.levantrelle.poll.end", rel), "📊 Sondage clos"],
+    ["9 poll", msg({ msgtype: "fr.levantrelle.poll", body: "b", "fr.levantrelle.poll": poll }), "📊 Où ?"],
+    [
+      "10 checklist",
+      msg({ msgtype: "fr.levantrelle.checklist", "fr.levantrelle.checklist": { title: "Courses", items: [{ id: "i0", text: "Pain" }] } }),
+      "☑️ Courses",
+    ],
+    [
+      "10 checklist without title",
+      msg({ msgtype: "fr.levantrelle.checklist", "fr.levantrelle.checklist": { items: [{ id: "i0", text: "Pain" }] } }),
+      "☑️ Liste à cocher",
+    ],
+    ["11 group call ring", ev("fr.levantrelle.group_call.ring", {}), "📞 Appel de groupe"],
+    ["12 call upgrade", ev("fr.levantrelle.call.upgrade", {}), "📞 L’appel passe à plusieurs"],
+    ["13 checked", ev("fr.levantrelle.checklist.check", { item: "i0", checked: true, ...rel }), "☑️ A coché"],
+    ["13 unchecked", ev("fr.levantrelle.checklist.check", { item: "i0", checked: false }), "☐ A décoché"],
+    ["13 checked as a text", ev("fr.levantrelle.checklist.check", { checked: "true" }), "☐ A décoché"],
+    ["14 line added", ev("fr.levantrelle.checklist.edit", { add: { id: "l1", text: "Beurre" } }), "☑️ Ligne ajoutée : Beurre"],
+    ["14 line removed", ev("fr.levantrelle.checklist.edit", { remove: "i0" }), "☑️ Ligne retirée"],
+    ["14 add without text", ev("fr.levantrelle.checklist.edit", { add: { id: "l1" } }), "☑️ Ligne retirée"],
+    ["15 wheel", msg({ msgtype: "fr.levantrelle.wheel", "fr.levantrelle.wheel": wheel }), "🎡 Qui ?"],
+    ["15 wheel without title", msg({ msgtype: "fr.levantrelle.wheel", "fr.levantrelle.wheel": { options: ["a", "b"] } }), "🎡 TarvelWheel"],
+    [
+      "16 wheel spin",
+      msg({ msgtype: "fr.levantrelle.wheel.spin", "fr.levantrelle.wheel": { wheel, wheel_event_id: "$w", result: 1 } }),
+      "🎡 Un TarvelWheel a été lancé",
+    ],
+    [
+      "17 chifoumi challenge",
+      msg({ msgtype: "fr.levantrelle.chifoumi", "fr.levantrelle.chifoumi": { opponent: B, sealed: _seal(Hand.plume) } }),
+      "✊ Défi au chifoumi !",
+    ],
+    ["18 chifoumi answer", msg({ msgtype: "fr.levantrelle.chifoumi.play" }), "✊ Chifoumi joué"],
+    ["19 rematch", ev("fr.levantrelle.chifoumi.rematch", { challenge_event_id: "$c", ...rel }), "✊ Revanche !"],
+    [
+      "20 tricount",
+      msg({ msgtype: "fr.levantrelle.tricount", "fr.levantrelle.tricount": { title: "Crète", participants: [{ id: "p0", name: "A" }] } }),
+      "💶 Crète",
+    ],
+    [
+      "20 tricount without title",
+      msg({ msgtype: "fr.levantrelle.tricount", "fr.levantrelle.tricount": { participants: [{ id: "p0", name: "A" }] } }),
+      "💶 Tricount",
+    ],
+    ["21 chess challenge", msg({ msgtype: "fr.levantrelle.chess", "fr.levantrelle.chess": { white: A, black: B } }), "♟️ Défi aux échecs !"],
+    ["22 chess move", ev("fr.levantrelle.chess.move", { san: "Nf3", uci: "g1f3", ply: 0, ...rel }), "♟️ A joué Nf3"],
+    ["22 chess move without san", ev("fr.levantrelle.chess.move", { uci: "g1f3" }), "♟️ A joué …"],
+    ["22 chess move with a numeric san", ev("fr.levantrelle.chess.move", { san: 42 }), "♟️ A joué …"],
+    ["23 resign", ev("fr.levantrelle.chess.action", { action: "resign" }), "♟️ Abandonne la partie"],
+    ["23 draw offer", ev("fr.levantrelle.chess.action", { action: "draw_offer" }), "♟️ Propose la nulle"],
+    ["23 unknown action", ev("fr.levantrelle.chess.action", {}), "♟️ Échecs"],
+    ["24 journal", msg({ msgtype: "fr.levantrelle.journal", "fr.levantrelle.journal": { title: "Crète" } }), "📔 Crète"],
+    ["25 journal day", ev("fr.levantrelle.journal.day", { day_id: "d", number: 1, ...rel }), "📔 Carnet de voyage"],
+    [
+      "26 map pin",
+      msg({ msgtype: "fr.levantrelle.map.pin", "fr.levantrelle.map": { lat: 46.6, lon: 2.4, title: "Plage", category: "plage" } }),
+      "🏖️ Plage",
+    ],
+    [
+      "26 map pin of an unknown category",
+      msg({ msgtype: "fr.levantrelle.map.pin", "fr.levantrelle.map": { lat: 46.6, lon: 2.4, title: "Gare", category: "gare" } }),
+      "📍 Gare",
+    ],
+    ["27 expense", ev("fr.levantrelle.tricount.expense", { title: "Taxi", ...rel }), "💶 Dépense"],
+    ["28 image", msg({ msgtype: "m.image", body: "IMG_1.jpg", url: "mxc://x/y" }), "📷 Photo"],
+    ["29 video", msg({ msgtype: "m.video", body: "v.mp4" }), "🎬 Vidéo"],
+    ["30 audio", msg({ msgtype: "m.audio", body: "a.ogg" }), "🎵 Audio"],
+    ["31 file", msg({ msgtype: "m.file", body: "b", filename: "devis.pdf" }), "📎 devis.pdf"],
+    ["31 file without filename", msg({ msgtype: "m.file", body: "devis.pdf" }), "📎 devis.pdf"],
+    ["32 sticker", ev("m.sticker", { body: "chat", url: "mxc://x/y" }), "🏷️ Autocollant"],
+    ["33 location", msg({ msgtype: "m.location", body: "📍 Ma position : …", geo_uri: "geo:1,2" }), "📍 Position"],
+    ["34 text", msg({ msgtype: "m.text", body: "Salut !" }), "Salut !"],
+    ["34 text without msgtype", msg({ body: "Salut !" }), "Salut !"],
+    ["34 notice", msg({ msgtype: "m.notice", body: "Note" }), "Note"],
+    ["34 emote", msg({ msgtype: "m.emote", body: "danse" }), "* danse"],
+    [
+      "34 a reply shows its own text",
+      msg({ msgtype: "m.text", body: "> <@bob:vesko.test> On mange où ?\n> Vite\n\nChez moi", "m.relates_to": { "m.in_reply_to": { event_id: "$q" } } }),
+      "Chez moi",
+    ],
+    [
+      "34 an edit shows the new text",
+      msg({
+        msgtype: "m.text",
+        body: "* Salut tous",
+        "m.new_content": { msgtype: "m.text", body: "Salut tous" },
+        "m.relates_to": { rel_type: "m.replace", event_id: "$x" },
+      }),
+      "Salut tous",
+    ],
+  ])("%s", (_name, event, text) => {
+    expect(preview(event)).toBe(text);
+  });
+});
+
+describe("missivePreview: malformed payloads fall through and never throw", () => {
+  it.each([
+    ["a poll with one valid option", msg({ msgtype: "fr.levantrelle.poll", body: "📊 Sondage : Où ?", "fr.levantrelle.poll": { options: [{ id: "0", text: "a" }, { id: 1, text: "b" }] } }), "📊 Sondage : Où ?"],
+    ["a poll without payload", msg({ msgtype: "fr.levantrelle.poll", body: "fallback" }), "fallback"],
+    ["a checklist without lines", msg({ msgtype: "fr.levantrelle.checklist", body: "☑️ x", "fr.levantrelle.checklist": { items: [] } }), "☑️ x"],
+    ["a wheel with one option", msg({ msgtype: "fr.levantrelle.wheel", body: "roue", "fr.levantrelle.wheel": { options: ["a", 1] } }), "roue"],
+    // Spins, challenges and answers are told by their message type alone.
+    ["a wheel spin out of range", msg({ msgtype: "fr.levantrelle.wheel.spin", body: "s", "fr.levantrelle.wheel": { wheel, wheel_event_id: "$w", result: 2 } }), "🎡 Un TarvelWheel a été lancé"],
+    ["a chifoumi challenge with a bad seal", msg({ msgtype: "fr.levantrelle.chifoumi", body: "c", "fr.levantrelle.chifoumi": { opponent: B, sealed: "AAAA" } }), "✊ Défi au chifoumi !"],
+    ["a tricount without participants", msg({ msgtype: "fr.levantrelle.tricount", body: "💶 Tricount « x »", "fr.levantrelle.tricount": { participants: [] } }), "💶 Tricount « x »"],
+    ["a chess challenge with white == black", msg({ msgtype: "fr.levantrelle.chess", body: "♟️ Défi aux échecs !", "fr.levantrelle.chess": { white: A, black: A } }), "♟️ Défi aux échecs !"],
+    ["a chess challenge from a third member", msg({ msgtype: "fr.levantrelle.chess", body: "défi", "fr.levantrelle.chess": { white: B, black: "@carol:vesko.test" } }), "défi"],
+    ["a journal without title", msg({ msgtype: "fr.levantrelle.journal", body: "carnet", "fr.levantrelle.journal": { start: "2024-01-01" } }), "carnet"],
+    ["a pin with a textual latitude", msg({ msgtype: "fr.levantrelle.map.pin", body: "📍 Gare — https://…", "fr.levantrelle.map": { lat: "46.6", lon: 2, title: "Gare" } }), "📍 Gare — https://…"],
+    ["a pin off the map", msg({ msgtype: "fr.levantrelle.map.pin", body: "pin", "fr.levantrelle.map": { lat: 1e308, lon: 2, title: "Gare" } }), "pin"],
+    ["a message with no body", msg({ msgtype: "m.text" }), ""],
+    ["a body that is no text", msg({ msgtype: "m.text", body: { x: 1 } }), ""],
+    ["a msgtype that is no text", msg({ msgtype: 7, body: "b" }), "b"],
+    ["an unknown msgtype", msg({ msgtype: "org.example.thing", body: "b" }), "b"],
+    ["a reaction whose relation is a text", ev("m.reaction", { "m.relates_to": "👍" }), "A réagi "],
+    ["an edit whose new content is a text", msg({ body: "* x", "m.new_content": "y", "m.relates_to": { rel_type: "m.replace", event_id: "$x" } }), "* x"],
+  ])("%s", (_name, event, text) => {
+    expect(() => preview(event)).not.toThrow();
+    expect(preview(event)).toBe(text);
+  });
+
+  it("a game edited into something else previews as the original game", () => {
+    const challenge = msg({ msgtype: "fr.levantrelle.chess", "fr.levantrelle.chess": { white: A, black: B } });
+    challenge.makeReplaced(
+      msg({ "m.new_content": { msgtype: "m.text", body: "rien" }, "m.relates_to": { rel_type: "m.replace", event_id: "$e" } }),
+    );
+    expect(preview(challenge)).toBe("♟️ Défi aux échecs !");
+    const text = msg({ msgtype: "m.text", body: "Salut" });
+    text.makeReplaced(
+      msg({ "m.new_content": { msgtype: "m.text", body: "Salut tous" }, "m.relates_to": { rel_type: "m.replace", event_id: "$e" } }),
+    );
+    expect(preview(text)).toBe("Salut tous");
+  });
+});
+
+describe("missivePreview: the client's text of other events", () => {
+  const state = (type: string, content: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+    ev(type, content, { state_key: "", ...extra });
+  const member = (membership: string, prev: Record<string, unknown> | null, sender = B, extra: Record<string, unknown> = {}) =>
+    state("m.room.member", { membership, ...extra }, { state_key: B, sender, unsigned: prev ? { prev_content: prev } : {} });
+
+  it.each([
+    ["create", state("m.room.create", { room_version: "11" }), "alice created the chat"],
+    ["name", state("m.room.name", { name: "Famille" }), "alice changed the chat name to Famille"],
+    ["topic", state("m.room.topic", { topic: "Tout" }), "alice changed the chat description to Tout"],
+    ["encryption", state("m.room.encryption", { algorithm: "m.megolm.v1.aes-sha2" }), "alice activated end to end encryption"],
+    ["join rules", state("m.room.join_rules", { join_rule: "invite" }), "alice changed the join rules to Invited users only"],
+    ["join rules __proto__", state("m.room.join_rules", { join_rule: "__proto__" }), "alice changed the join rules"],
+    ["history", state("m.room.history_visibility", { history_visibility: "shared" }), "alice changed the history visibility to Visible for all participants"],
+    ["history constructor", state("m.room.history_visibility", { history_visibility: "constructor" }), "alice changed the history visibility"],
+    ["join", member("join", null), "bob joined the chat"],
+    ["accept", member("join", { membership: "invite" }), "bob accepted the invitation"],
+    ["rename", member("join", { membership: "join", displayname: "Bob" }, B, { displayname: "Bobby" }), "Bob changed the displayname to Bobby"],
+    ["invite", member("invite", null, A), "alice has invited bob"],
+    ["leave", member("leave", { membership: "join" }), "bob left the chat"],
+    ["reject", member("leave", { membership: "invite" }), "bob rejected the invitation"],
+    ["kick", member("leave", { membership: "join" }, A), "alice kicked bob"],
+    ["ban", member("ban", { membership: "join" }, A), "alice banned bob"],
+    ["call invite without history", ev("m.call.invite", { call_id: "c1" }), "alice started a call"],
+    ["call candidates", ev("m.call.candidates", { call_id: "c1" }), "alice sent call information"],
+    ["unknown", ev("org.example.thing", {}), "Unknown event org.example.thing"],
+  ])("%s", (_name, event, text) => {
+    expect(preview(event)).toBe(text);
+  });
+
+  it("names the sender as the room knows them", () => {
+    const event = state("m.room.name", { name: "Famille" });
+    event.sender = { name: "Alice L." } as RoomMember;
+    expect(preview(event)).toBe("Alice L. changed the chat name to Famille");
+  });
+});
+
+function record(fields: Partial<PreviewCallRecord> & { outcome: CallOutcome }): PreviewCallRecord {
+  return {
+    ringingAt: 500,
+    video: false,
+    duration: null,
+    isMissedFor: () => false,
+    label: (u) => `label for ${u}`,
+    ...fields,
+  };
+}
+
+const fmt = (ms: number) => `${ms / 1000} s`;
+
+describe("callPreview", () => {
+  const hangup = ev("m.call.hangup", { call_id: "c1" });
+
+  it.each([
+    ["m.call.reject", "📵 Appel refusé"],
+    ["m.call.answer", "📞 Appel décroché"],
+    ["m.call.hangup", "📞 Appel terminé"],
+    ["m.call.invite", "📞 Appel terminé"],
+  ])("without a ringing start: %s", (type, text) => {
+    expect(callPreview(record({ outcome: "answered", ringingAt: null }), ev(type, { call_id: "c1" }), A, fmt)).toBe(text);
+    expect(callPreview(record({ outcome: "answered", ringingAt: undefined }), ev(type, { call_id: "c1" }), A, fmt)).toBe(text);
+  });
+
+  it.each([
+    ["a missed incoming video call", record({ outcome: "missed", video: true, isMissedFor: (u) => u === A }), "📵 label for @alice:vesko.test"],
+    ["a rejected call", record({ outcome: "rejected", video: true }), "📵 label for @alice:vesko.test"],
+    ["a failed call", record({ outcome: "failed" }), "📵 label for @alice:vesko.test"],
+    ["an answered video call", record({ outcome: "answered", video: true, duration: 42_000 }), "📹 label for @alice:vesko.test · 42 s"],
+    ["an answered voice call", record({ outcome: "answered", duration: 5_000 }), "📞 label for @alice:vesko.test · 5 s"],
+    ["a ringing voice call", record({ outcome: "ringing" }), "📞 label for @alice:vesko.test"],
+  ])("%s", (_name, r, text) => {
+    expect(callPreview(r, hangup, A, fmt)).toBe(text);
+  });
+
+  it("is what missivePreview shows for a call event with a record, before any other rule", () => {
+    const sources: PreviewSources = {
+      calls: {
+        recordOf: (e) => (e.getType().startsWith("m.call.") ? record({ outcome: "answered", duration: 3_000 }) : null),
+        formatCallDuration: fmt,
+        userId: () => B,
+      },
+      ephemeral: { ephemeralTtl: () => 30_000, isExpired: () => false },
+    };
+    expect(missivePreview(hangup, sources)).toBe("📞 label for @bob:vesko.test · 3 s");
+    expect(missivePreview(ev("m.call.hangup", { call_id: "c1" }, { unsigned: redaction }), sources)).toBe("Missive déchirée");
+  });
+});
+
+describe("missivePreview: ephemeral missives", () => {
+  const photo = msg({ msgtype: "m.image", body: "x.jpg", "fr.levantrelle.ephemeral": { ttl_ms: 30_000 } });
+  const sources = (expired: boolean): PreviewSources => ({
+    calls: null,
+    ephemeral: {
+      ephemeralTtl: (e) => {
+        const v = e.getContent()["fr.levantrelle.ephemeral"];
+        return v ? 30_000 : null;
+      },
+      isExpired: () => expired,
+    },
+  });
+
+  it("any kind shows as ephemeral while alive and gone once expired, never its own text", () => {
+    expect(missivePreview(photo, sources(false))).toBe("⏳ Missive éphémère");
+    expect(missivePreview(photo, sources(true))).toBe("⏳ Missive envolée");
+    const chess = msg({
+      msgtype: "fr.levantrelle.chess",
+      "fr.levantrelle.chess": { white: A, black: B },
+      "fr.levantrelle.ephemeral": { ttl_ms: 30_000 },
+    });
+    expect(missivePreview(chess, sources(false))).toBe("⏳ Missive éphémère");
+  });
+
+  it("torn and sealed missives come before", () => {
+    const torn = msg({ msgtype: "m.text", body: "x", "fr.levantrelle.ephemeral": { ttl_ms: 1 } }, { unsigned: redaction });
+    expect(missivePreview(torn, sources(true))).toBe("Missive déchirée");
+    expect(missivePreview(ev("m.room.encrypted", { ciphertext: "x" }), sources(true))).toBe("🔒 Missive scellée");
+  });
+
+  it("without the ephemeral service a missive shows its own text", () => {
+    expect(missivePreview(photo, none)).toBe("📷 Photo");
+  });
+});
