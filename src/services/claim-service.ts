@@ -2,7 +2,7 @@
 // room. A claim is an ordinary message with a claim block; statuses are set by
 // status events from members with enough power, which this app only reads.
 import { App } from "@capacitor/app";
-import { registerPlugin } from "@capacitor/core";
+import { Device } from "@capacitor/device";
 import type { MatrixEvent } from "matrix-js-sdk";
 import { serverConfig } from "../config.ts";
 import { tr } from "../l10n/tr.ts";
@@ -126,14 +126,6 @@ export interface DeviceFacts {
   model: string;
   release: string;
 }
-
-interface DevicePlugin {
-  getInfo(): Promise<{ manufacturer: string; model: string; osVersion: string }>;
-}
-
-// The native Device plugin, when the host ships it; on the web it is missing
-// and the device line is left out.
-const Device = registerPlugin<DevicePlugin>("Device");
 
 async function phoneFacts(): Promise<DeviceFacts> {
   const [app, device] = await Promise.all([App.getInfo(), Device.getInfo()]);
