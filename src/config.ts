@@ -12,13 +12,20 @@ export interface ServerConfig {
 export const DEV_HOMESERVER_URL = "http://127.0.0.1:8008";
 export const DEV_SERVER_NAME = "vesko.test";
 
-function env(name: string): string | undefined {
+// Each setting is read by its own name so a build bundles only these two values,
+// never the whole environment.
+function viteEnv(): { url?: string; name?: string } {
   try {
-    const v = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env?.[name];
-    if (v) return v;
+    return { url: import.meta.env.VESKO_HOMESERVER_URL, name: import.meta.env.VESKO_SERVER_NAME };
   } catch {
-    // not under Vite
+    return {};
   }
+}
+
+function env(name: "VESKO_HOMESERVER_URL" | "VESKO_SERVER_NAME"): string | undefined {
+  const v = viteEnv();
+  const fromVite = name === "VESKO_HOMESERVER_URL" ? v.url : v.name;
+  if (fromVite) return fromVite;
   const p = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
   return p?.env?.[name] || undefined;
 }

@@ -1,0 +1,84 @@
+// `npm start`: the development home server and the app's dev server on loopback.
+// With VESKO_HOMESERVER_URL set (environment or .env) only the app starts, against that server.
+import { fileURLToPath } from "node:url";
+import { createServer, loadEnv, type ViteDevServer } from "vite";
+import { isAllowedHomeserverUrl } from "../src/config.ts";
+import { type RunningHomeserver, startHomeserver } from "./homeserver/server.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+function intFrom(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} n’est pas un port : ${raw}`);
+  return n;
+}
+
+export const DEV_DEFAULTS = {
+  host: "127.0.0.1",
+  homeserverPort: 8008,
+  appPort: 5173,
+  serverName: "vesko.test",
+  // Development only: the home server listens on loopback and holds test accounts.
+  inviteCode: "vesko-dev-invitation",
+};
+
+async function run(): Promise<void> {
+  const host = process.env.VESKO_DEV_HOST || DEV_DEFAULTS.host;
+  const env = loadEnv("development", root, "VESKO_");
+  let homeserver: RunningHomeserver | null = null;
+  let inviteCode: string | null = null;
+
+  if (env.VESKO_HOMESERVER_URL) {
+    if (!isAllowedHomeserverUrl(env.VESKO_HOMESERVER_URL)) {
+      throw new Error(`VESKO_HOMESERVER_URL doit être une adresse https : ${env.VESKO_HOMESERVER_URL}`);
+    }
+    if (!env.VESKO_SERVER_NAME) console.warn("VESKO_SERVER_NAME manque : les identifiants utiliseront « vesko.test ».");
+  } else {
+    inviteCode = process.env.VESKO_DEV_INVITE_CODE || DEV_DEFAULTS.inviteCode;
+    homeserver = await startHomeserver({
+      host,
+      port: intFrom("VESKO_DEV_HS_PORT", DEV_DEFAULTS.homeserverPort),
+      serverName: process.env.VESKO_DEV_SERVER_NAME || DEV_DEFAULTS.serverName,
+      registrationTokens: [inviteCode],
+      quiet: true,
+    });
+    // Vite reads VESKO_* from the process environment before .env files.
+    process.env.VESKO_HOMESERVER_URL = homeserver.url;
+    process.env.VESKO_SERVER_NAME = homeserver.serverName;
+  }
+
+  let vite: ViteDevServer | null = null;
+  const stop = async (code: number) => {
+    await Promise.allSettled([vite?.close(), homeserver?.close()]);
+    process.exit(code);
+  };
+  process.once("SIGINT", () => void stop(0));
+  process.once("SIGTERM", () => void stop(0));
+
+  try {
+    vite = await createServer({
+      root,
+      configFile: `${root}vite.config.ts`,
+      server: { host, port: intFrom("VESKO_DEV_APP_PORT", DEV_DEFAULTS.appPort) },
+      clearScreen: false,
+    });
+    await vite.listen();
+  } catch (e) {
+    console.error(e);
+    await stop(1);
+    return;
+  }
+  const address = vite.httpServer?.address();
+  const port = address && typeof address === "object" ? address.port : DEV_DEFAULTS.appPort;
+  if (homeserver) console.log(`homeserver: ${homeserver.url} (${homeserver.serverName})`);
+  else console.log(`homeserver: ${env.VESKO_HOMESERVER_URL}`);
+  console.log(`Vesko: http://${host}:${port}/`);
+  if (inviteCode) console.log(`invitation code: ${inviteCode}`);
+}
+
+run().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

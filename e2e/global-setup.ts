@@ -1,0 +1,45 @@
+// One stack per browser-test run: a home server on a free port, a production build
+// of the app configured for it, and a static server for that build.
+import { randomBytes } from "node:crypto";
+import { rm } from "node:fs/promises";
+import type { TestProject } from "vitest/node";
+import { startHomeserver } from "../dev/homeserver/server.ts";
+import { buildApp, findChromium, serveDir } from "./harness.ts";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    appUrl: string;
+    homeserverUrl: string;
+    serverName: string;
+    inviteCode: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  findChromium(); // fail first, with the install hint, before the slow build
+  const inviteCode = randomBytes(9).toString("base64url");
+  const homeserver = await startHomeserver({
+    port: 0,
+    serverName: "vesko.test",
+    registrationTokens: [inviteCode],
+    quiet: true,
+  });
+  let dist: string | null = null;
+  try {
+    dist = await buildApp(homeserver.url, homeserver.serverName);
+    const site = await serveDir(dist);
+    project.provide("appUrl", site.url);
+    project.provide("homeserverUrl", homeserver.url);
+    project.provide("serverName", homeserver.serverName);
+    project.provide("inviteCode", inviteCode);
+    return async () => {
+      await site.close();
+      await homeserver.close();
+      if (dist) await rm(dist, { recursive: true, force: true });
+    };
+  } catch (e) {
+    await homeserver.close();
+    if (dist) await rm(dist, { recursive: true, force: true });
+    throw e;
+  }
+}

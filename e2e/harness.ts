@@ -1,0 +1,152 @@
+// What the browser tests and the bench share: Chromium, a production build of the app
+// configured for a home server, and a small static server for it.
+import { accessSync, constants, existsSync } from "node:fs";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { delimiter, extname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium } from "playwright-core";
+import { build } from "vite";
+
+export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Chromium from CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
+const INSTALL_HINT =
+  "Install it (Debian: `sudo apt-get install chromium`) or set CHROMIUM_PATH to a Chromium executable.";
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const explicit = env.CHROMIUM_PATH;
+  if (explicit) {
+    if (executable(explicit)) return explicit;
+    throw new Error(`CHROMIUM_PATH=${explicit} is not an executable file. ${INSTALL_HINT}`);
+  }
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate) && executable(candidate)) return candidate;
+    }
+  }
+  throw new Error(`Chromium not found for the browser tests (looked for chromium and chromium-browser on PATH). ${INSTALL_HINT}`);
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+/** A production build of the app that talks to the given home server; returns its folder. */
+export async function buildApp(homeserverUrl: string, serverName: string): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), "vesko-build-"));
+  const saved = { url: process.env.VESKO_HOMESERVER_URL, name: process.env.VESKO_SERVER_NAME };
+  // Build-time settings are read from the environment (before any .env file).
+  process.env.VESKO_HOMESERVER_URL = homeserverUrl;
+  process.env.VESKO_SERVER_NAME = serverName;
+  try {
+    await build({
+      root: repoRoot,
+      configFile: join(repoRoot, "vite.config.ts"),
+      mode: "production",
+      logLevel: "warn",
+      // The SDK makes one large chunk; that is known, not news for every run.
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+    });
+  } catch (e) {
+    await rm(outDir, { recursive: true, force: true });
+    throw e;
+  } finally {
+    restore("VESKO_HOMESERVER_URL", saved.url);
+    restore("VESKO_SERVER_NAME", saved.name);
+  }
+  return outDir;
+}
+
+function restore(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export function mimeOf(path: string): string {
+  return MIME[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+export interface StaticSite {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a built app on loopback; unknown paths get index.html, nothing outside the folder is served. */
+export async function serveDir(dir: string, port = 0): Promise<StaticSite> {
+  const base = resolve(dir);
+  const server: Server = createServer(async (req, res) => {
+    try {
+      const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+      let file = resolve(base, `.${pathname}`);
+      if (file !== base && !file.startsWith(base + sep)) {
+        res.writeHead(403).end();
+        return;
+      }
+      const info = await stat(file).catch(() => null);
+      if (!info || info.isDirectory()) {
+        // Page addresses fall back to the app; a missing asset is a real 404.
+        if (!info && extname(pathname) !== "") {
+          res.writeHead(404).end();
+          return;
+        }
+        file = join(base, "index.html");
+      }
+      const body = await readFile(file);
+      res.writeHead(200, { "content-type": mimeOf(file), "cache-control": "no-cache" });
+      res.end(req.method === "HEAD" ? undefined : body);
+    } catch {
+      if (!res.headersSent) res.writeHead(400);
+      res.end();
+    }
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(port, "127.0.0.1", () => ok());
+  });
+  const address = server.address();
+  const actual = address && typeof address === "object" ? address.port : port;
+  return {
+    url: `http://127.0.0.1:${actual}/`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}

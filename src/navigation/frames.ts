@@ -1,0 +1,28 @@
+// Post-frame callbacks: run after a frame that follows the root view's first commit.
+
+let committed = false;
+let waiting: (() => void)[] = [];
+
+function nextFrame(cb: () => void): void {
+  if (typeof requestAnimationFrame === "function") {
+    // rAF fires before the paint; the timeout lands after it.
+    requestAnimationFrame(() => setTimeout(cb, 0));
+  } else {
+    setTimeout(cb, 16);
+  }
+}
+
+/** Called by the root view once its first render is in the page. */
+export function rootCommitted(): void {
+  if (committed) return;
+  committed = true;
+  const queued = waiting;
+  waiting = [];
+  for (const cb of queued) nextFrame(cb);
+}
+
+/** Queues `cb` for after the next frame (and never before the root's first frame). */
+export function afterFrame(cb: () => void): void {
+  if (committed) nextFrame(cb);
+  else waiting.push(cb);
+}

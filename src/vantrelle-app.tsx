@@ -1,0 +1,83 @@
+// The root view: theme, language, and the home page chosen by the login state.
+import CssBaseline from "@mui/material/CssBaseline";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { enUS, frFR } from "@mui/material/locale";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { type ReactNode, useEffect, useMemo, useRef } from "react";
+import { Langue } from "./l10n/langue.ts";
+import { rootCommitted } from "./navigation/frames.ts";
+import { Navigator } from "./navigation/navigator.tsx";
+import { navigatorKey } from "./navigation/navigator-state.ts";
+import { useSessionSelector } from "./navigation/session-context.tsx";
+import { LoginScreen } from "./screens/login-screen.tsx";
+import { RoomsScreen } from "./screens/rooms-screen.tsx";
+import { tarvelTheme } from "./theme/tarvel-theme.ts";
+import { ThemeChoice } from "./theme/theme-choice.ts";
+import { useObservable } from "./utils/observable.ts";
+import { CallLayer } from "./widgets/call-layer.tsx";
+import { LiveLayer } from "./widgets/live-layer.tsx";
+
+export const APP_TITLE = "Vesko";
+export const ROOT_RENDERED_MARK = "vesko:root-rendered";
+
+let marked = false;
+
+function markFirstRender(): void {
+  if (marked) return;
+  marked = true;
+  try {
+    performance.mark(ROOT_RENDERED_MARK);
+  } catch {
+    // no performance timeline here
+  }
+  rootCommitted();
+}
+
+// Live shows float above calls, which float above the page.
+function wrapPage(page: ReactNode): ReactNode {
+  return (
+    <LiveLayer>
+      <CallLayer>{page}</CallLayer>
+    </LiveLayer>
+  );
+}
+
+const themeAnimation = (
+  <GlobalStyles styles={{ body: { transition: "background-color 200ms ease, color 200ms ease" } }} />
+);
+
+export function VantrelleApp() {
+  const loggedIn = useSessionSelector((s) => s.isLoggedIn);
+  const mode = useObservable(ThemeChoice.current);
+  const lang = useObservable(Langue.current);
+  const systemDark = useMediaQuery("(prefers-color-scheme: dark)");
+  const brightness = mode === "system" ? (systemDark ? "dark" : "light") : mode;
+  // The toolkit's own texts (close buttons, pagination…) follow the app's language.
+  const theme = useMemo(() => createTheme(tarvelTheme(brightness), lang === "fr" ? frFR : enUS), [brightness, lang]);
+
+  useEffect(() => {
+    document.documentElement.lang = lang;
+  }, [lang]);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    markFirstRender();
+  }, []);
+  // Pages opened under one session must not stay above the other home page.
+  const wasLoggedIn = useRef(loggedIn);
+  useEffect(() => {
+    if (wasLoggedIn.current === loggedIn) return;
+    wasLoggedIn.current = loggedIn;
+    navigatorKey.current?.popToFirst();
+  }, [loggedIn]);
+
+  // Keyed by language: a change of language builds the home page anew.
+  const home = loggedIn ? <RoomsScreen key={lang} /> : <LoginScreen key={lang} />;
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {themeAnimation}
+      <Navigator home={home} wrapPage={wrapPage} navKey={navigatorKey} />
+    </ThemeProvider>
+  );
+}

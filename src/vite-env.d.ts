@@ -1,0 +1,8 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VESKO_HOMESERVER_URL?: string;
+  readonly VESKO_SERVER_NAME?: string;
+  readonly VESKO_APP_VERSION?: string;
+  readonly VESKO_APP_BUILD?: string;
+}
