@@ -22,6 +22,10 @@ const NOT_IN_TABLE: ReadonlyMap<string, string> = new Map([
   ["Réessaie dans un instant.", "stub"],
   // Texts of our own that have no row in the table.
   ["Authentification annulée.", "extra"],
+  ["L'adresse du serveur de Vesko n'est pas sécurisée (https requis).", "extra"],
+  // Sent inside claims, not shown: the device line reads the same in every language.
+  ["Vesko {version} · {device}", "claim"],
+  ["{manufacturer} {model} · Android {release}", "claim"],
 ]);
 
 interface TrLiteral {

@@ -1,0 +1,107 @@
+// Building Matrix clients: a bare one for login and registration, and the
+// logged-in one over the app's stores with Rust crypto.
+import { createClient, IndexedDBStore, type MatrixClient } from "matrix-js-sdk";
+import { AllDevicesIsolationMode, type CryptoCallbacks } from "matrix-js-sdk/lib/crypto-api/index.js";
+import { logger as sdkGlobalLogger } from "matrix-js-sdk/lib/logger.js";
+import type { AppDatabase } from "../platform/database.ts";
+import { Logs, type SdkLogger, sdkLogger } from "./logger.ts";
+import type { SessionRecord } from "./session-vault.ts";
+
+/** Offered to the user's other devices, in this order. */
+export const VERIFICATION_METHODS = ["m.qr_code.show.v1", "m.qr_code.scan.v1", "m.reciprocate.v1", "m.sas.v1"];
+
+/** Login and registration never keep the screen busy longer than this per request. */
+export const AUTH_REQUEST_TIMEOUT_MS = 30_000;
+
+export type FetchFn = typeof globalThis.fetch;
+
+let globalLoggerRouted = false;
+
+/**
+ * Parts of the SDK (its IndexedDB store among them) log through its global
+ * logger, which writes to the console; send those lines to our logger too.
+ */
+function routeSdkGlobalLogger(): void {
+  if (globalLoggerRouted) return;
+  globalLoggerRouted = true;
+  const sink = sdkLogger();
+  const target = sdkGlobalLogger as unknown as {
+    methodFactory: (method: string) => (...args: unknown[]) => void;
+    rebuild(): void;
+  };
+  target.methodFactory = (method) => {
+    const fn = (method in sink ? sink[method as keyof SdkLogger] : sink.debug) as (...a: unknown[]) => void;
+    return (...args) => fn(...args);
+  };
+  target.rebuild();
+}
+
+export function createLoginClient(
+  baseUrl: string,
+  opts: { fetchFn?: FetchFn; localTimeoutMs?: number; accessToken?: string } = {},
+): MatrixClient {
+  routeSdkGlobalLogger();
+  return createClient({
+    baseUrl,
+    accessToken: opts.accessToken,
+    logger: sdkLogger(),
+    localTimeoutMs: opts.localTimeoutMs ?? AUTH_REQUEST_TIMEOUT_MS,
+    fetchFn: opts.fetchFn,
+  });
+}
+
+export interface SessionClientOptions {
+  record: SessionRecord;
+  database: AppDatabase;
+  /** false keeps the crypto store in memory (tests only). */
+  cryptoInIndexedDB?: boolean;
+  cryptoCallbacks?: CryptoCallbacks;
+  fetchFn?: FetchFn;
+}
+
+/**
+ * The logged-in client, its sync store loaded and its crypto running; not yet
+ * syncing (see `startSyncing`). On failure nothing is left running.
+ */
+export async function createSessionClient(opts: SessionClientOptions): Promise<MatrixClient> {
+  const { record, database } = opts;
+  routeSdkGlobalLogger();
+  const store = new IndexedDBStore({ indexedDB: database.indexedDB, dbName: database.syncStoreName });
+  await store.startup();
+  const client = createClient({
+    baseUrl: record.baseUrl,
+    userId: record.userId,
+    deviceId: record.deviceId,
+    accessToken: record.accessToken,
+    store,
+    logger: sdkLogger(),
+    verificationMethods: VERIFICATION_METHODS,
+    cryptoCallbacks: opts.cryptoCallbacks,
+    fetchFn: opts.fetchFn,
+  });
+  try {
+    await client.initRustCrypto({
+      useIndexedDB: opts.cryptoInIndexedDB ?? true,
+      cryptoDatabasePrefix: database.cryptoPrefix,
+      storageKey: record.storageKey,
+    });
+    // room keys go to every device of the members, verified or not
+    client.getCrypto()?.setDeviceIsolationMode(new AllDevicesIsolationMode(false));
+  } catch (e) {
+    client.stopClient();
+    await store.destroy().catch(() => {});
+    throw e;
+  }
+  return client;
+}
+
+/**
+ * Starts the sync loop without waiting for the first sync. Presence is sent
+ * explicitly by the app, so every /sync, the first included, says offline.
+ * The returned promise settles once the loop is set up (it never rejects).
+ */
+export function startSyncing(client: MatrixClient): Promise<void> {
+  return client.startClient({ disablePresence: true }).catch((e: unknown) => {
+    Logs.e("Synchronisation non démarrée", e);
+  });
+}
