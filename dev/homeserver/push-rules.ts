@@ -1,0 +1,371 @@
+import type { Homeserver } from "./context.ts";
+import { MatrixError, badJson, invalidParam, notFound } from "./errors.ts";
+import type { AuthedContext, RouteDef } from "./http.ts";
+import { type JsonObject, isObject } from "./validate.ts";
+
+const KINDS = ["override", "content", "room", "sender", "underride"] as const;
+type Kind = (typeof KINDS)[number];
+
+type Rule = JsonObject & { rule_id: string; enabled: boolean; default: boolean; actions: unknown[] };
+type RuleSet = Record<Kind, Rule[]>;
+
+const notifySound = ["notify", { set_tweak: "sound", value: "default" }];
+const notifyHighlight = [...notifySound, { set_tweak: "highlight" }];
+
+const match = (key: string, pattern: string) => ({ kind: "event_match", key, pattern });
+
+function rule(rule_id: string, conditions: unknown[], actions: unknown[], enabled = true): Rule {
+  return { rule_id, default: true, enabled, conditions, actions };
+}
+
+/** The server-default push rules of a user. */
+export function defaultPushRules(userId: string): RuleSet {
+  const localpart = userId.slice(1).split(":")[0];
+  return {
+    override: [
+      rule(".m.rule.master", [], [], false),
+      rule(".m.rule.suppress_notices", [match("content.msgtype", "m.notice")], []),
+      rule(
+        ".m.rule.invite_for_me",
+        [match("type", "m.room.member"), match("content.membership", "invite"), match("state_key", userId)],
+        [...notifySound, { set_tweak: "highlight", value: false }],
+      ),
+      rule(".m.rule.member_event", [match("type", "m.room.member")], []),
+      rule(
+        ".m.rule.is_user_mention",
+        [{ kind: "event_property_contains", key: "content.m\\.mentions.user_ids", value: userId }],
+        notifyHighlight,
+      ),
+      rule(".m.rule.contains_display_name", [{ kind: "contains_display_name" }], notifyHighlight),
+      rule(
+        ".m.rule.is_room_mention",
+        [
+          { kind: "event_property_is", key: "content.m\\.mentions.room", value: true },
+          { kind: "sender_notification_permission", key: "room" },
+        ],
+        ["notify", { set_tweak: "highlight" }],
+      ),
+      rule(
+        ".m.rule.roomnotif",
+        [{ kind: "sender_notification_permission", key: "room" }, match("content.body", "@room")],
+        ["notify", { set_tweak: "highlight" }],
+      ),
+      rule(
+        ".m.rule.tombstone",
+        [match("type", "m.room.tombstone"), match("state_key", "")],
+        ["notify", { set_tweak: "highlight" }],
+      ),
+      rule(".m.rule.reaction", [match("type", "m.reaction")], []),
+      rule(".m.rule.room.server_acl", [match("type", "m.room.server_acl"), match("state_key", "")], []),
+      rule(
+        ".m.rule.suppress_edits",
+        [{ kind: "event_property_is", key: "content.m\\.relates_to.rel_type", value: "m.replace" }],
+        [],
+      ),
+    ],
+    content: [
+      { rule_id: ".m.rule.contains_user_name", default: true, enabled: true, pattern: localpart, actions: notifyHighlight },
+    ],
+    room: [],
+    sender: [],
+    underride: [
+      rule(
+        ".m.rule.call",
+        [match("type", "m.call.invite")],
+        ["notify", { set_tweak: "sound", value: "ring" }, { set_tweak: "highlight", value: false }],
+      ),
+      rule(
+        ".m.rule.encrypted_room_one_to_one",
+        [{ kind: "room_member_count", is: "2" }, match("type", "m.room.encrypted")],
+        [...notifySound, { set_tweak: "highlight", value: false }],
+      ),
+      rule(
+        ".m.rule.room_one_to_one",
+        [{ kind: "room_member_count", is: "2" }, match("type", "m.room.message")],
+        [...notifySound, { set_tweak: "highlight", value: false }],
+      ),
+      rule(".m.rule.message", [match("type", "m.room.message")], ["notify", { set_tweak: "highlight", value: false }]),
+      rule(".m.rule.encrypted", [match("type", "m.room.encrypted")], ["notify", { set_tweak: "highlight", value: false }]),
+    ],
+  };
+}
+
+export function initPushRules(hs: Homeserver, userId: string): void {
+  hs.store.setAccountData(userId, null, "m.push_rules", { global: defaultPushRules(userId) });
+}
+
+/** The stored rules, not to be changed in place. */
+function storedRuleSet(hs: Homeserver, userId: string): RuleSet {
+  const content = hs.store.getAccountData(userId, null, "m.push_rules");
+  if (content && isObject(content.global)) return content.global as RuleSet;
+  return defaultPushRules(userId);
+}
+
+/** A copy of the rules, free to change and save. */
+function ruleSet(hs: Homeserver, userId: string): RuleSet {
+  return structuredClone(storedRuleSet(hs, userId));
+}
+
+function saveRuleSet(hs: Homeserver, userId: string, rules: RuleSet): void {
+  hs.store.setAccountData(userId, null, "m.push_rules", { global: rules });
+}
+
+// ---- evaluation ----
+
+export interface PushContext {
+  userId: string;
+  displayName?: string;
+  memberCount: number;
+  /** Whether the sender may notify the whole room. */
+  senderCanNotifyRoom: boolean;
+}
+
+function splitKey(key: string): string[] {
+  const parts: string[] = [];
+  let cur = "";
+  for (let i = 0; i < key.length; i++) {
+    const c = key[i];
+    if (c === "\\" && i + 1 < key.length) {
+      cur += key[++i];
+    } else if (c === ".") {
+      parts.push(cur);
+      cur = "";
+    } else {
+      cur += c;
+    }
+  }
+  parts.push(cur);
+  return parts;
+}
+
+function property(event: JsonObject, key: string): unknown {
+  let v: unknown = event;
+  for (const p of splitKey(key)) {
+    if (!isObject(v)) return undefined;
+    v = v[p];
+  }
+  return v;
+}
+
+const regexCache = new Map<string, RegExp>();
+
+function globToRegex(glob: string, wordBoundary: boolean): RegExp {
+  const cacheKey = `${wordBoundary ? "w" : "x"}${glob}`;
+  const cached = regexCache.get(cacheKey);
+  if (cached) return cached;
+  const body = glob.replace(/[.+^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*").replace(/\?/g, ".");
+  const re = wordBoundary ? new RegExp(`(^|\\W)${body}(\\W|$)`, "i") : new RegExp(`^${body}$`, "i");
+  if (regexCache.size > 1000) regexCache.clear();
+  regexCache.set(cacheKey, re);
+  return re;
+}
+
+function conditionHolds(cond: unknown, event: JsonObject, ctx: PushContext): boolean {
+  if (!isObject(cond)) return false;
+  switch (cond.kind) {
+    case "event_match": {
+      if (typeof cond.key !== "string" || typeof cond.pattern !== "string") return false;
+      const v = property(event, cond.key);
+      return typeof v === "string" && globToRegex(cond.pattern, cond.key === "content.body").test(v);
+    }
+    case "event_property_is":
+      return typeof cond.key === "string" && property(event, cond.key) === cond.value;
+    case "event_property_contains": {
+      const v = typeof cond.key === "string" ? property(event, cond.key) : undefined;
+      return Array.isArray(v) && v.includes(cond.value);
+    }
+    case "contains_display_name": {
+      const body = property(event, "content.body");
+      if (!ctx.displayName || typeof body !== "string") return false;
+      const name = ctx.displayName.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      return new RegExp(`(^|\\W)${name}(\\W|$)`, "i").test(body);
+    }
+    case "room_member_count": {
+      const m = /^(==|<=|>=|<|>)?(\d+)$/.exec(String(cond.is ?? ""));
+      if (!m) return false;
+      const n = Number(m[2]);
+      const c = ctx.memberCount;
+      switch (m[1]) {
+        case "<":
+          return c < n;
+        case ">":
+          return c > n;
+        case "<=":
+          return c <= n;
+        case ">=":
+          return c >= n;
+        default:
+          return c === n;
+      }
+    }
+    case "sender_notification_permission":
+      return ctx.senderCanNotifyRoom;
+    default:
+      return false;
+  }
+}
+
+function ruleMatches(kind: Kind, r: Rule, event: JsonObject, ctx: PushContext): boolean {
+  if (kind === "content") {
+    const body = property(event, "content.body");
+    return typeof r.pattern === "string" && typeof body === "string" && globToRegex(r.pattern, true).test(body);
+  }
+  if (kind === "room") return event.room_id === r.rule_id;
+  if (kind === "sender") return event.sender === r.rule_id;
+  const conds = Array.isArray(r.conditions) ? r.conditions : [];
+  return conds.every((c) => conditionHolds(c, event, ctx));
+}
+
+/** What the user's push rules say about a client-format event. */
+export function evaluatePush(hs: Homeserver, event: JsonObject, ctx: PushContext): { notify: boolean; highlight: boolean } {
+  const rules = storedRuleSet(hs, ctx.userId);
+  for (const kind of KINDS) {
+    for (const r of rules[kind] ?? []) {
+      if (!r.enabled || !ruleMatches(kind, r, event, ctx)) continue;
+      const actions = Array.isArray(r.actions) ? r.actions : [];
+      const notify = actions.includes("notify");
+      const highlight = actions.some(
+        (a) => isObject(a) && a.set_tweak === "highlight" && (a.value === undefined || a.value === true),
+      );
+      return { notify, highlight: notify && highlight };
+    }
+  }
+  return { notify: false, highlight: false };
+}
+
+// ---- routes ----
+
+function kindParam(raw: string): Kind {
+  if (!(KINDS as readonly string[]).includes(raw)) throw invalidParam(`Unknown push rule kind ${raw}`);
+  return raw as Kind;
+}
+
+function findRule(rules: RuleSet, kind: Kind, ruleId: string): Rule {
+  const r = rules[kind].find((x) => x.rule_id === ruleId);
+  if (!r) throw notFound("Unknown push rule");
+  return r;
+}
+
+function checkScope(scope: string): void {
+  if (scope !== "global") throw invalidParam("Only the global scope exists");
+}
+
+export function pushRuleRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
+  const P = "/_matrix/client/{v}/pushrules";
+  return [
+    {
+      method: "GET",
+      path: `${P}`,
+      kind: "pushrules",
+      auth: "required",
+      handler: (ctx) => ({ global: ruleSet(hs, ctx.auth.userId) }),
+    },
+    {
+      method: "GET",
+      path: `${P}/{scope}`,
+      kind: "pushrules",
+      auth: "required",
+      handler: (ctx) => {
+        checkScope(ctx.params.scope);
+        return ruleSet(hs, ctx.auth.userId);
+      },
+    },
+    {
+      method: "GET",
+      path: `${P}/{scope}/{kind}/{ruleId}`,
+      kind: "pushrules",
+      auth: "required",
+      handler: (ctx) => {
+        checkScope(ctx.params.scope);
+        return findRule(ruleSet(hs, ctx.auth.userId), kindParam(ctx.params.kind), ctx.params.ruleId);
+      },
+    },
+    {
+      method: "PUT",
+      path: `${P}/{scope}/{kind}/{ruleId}`,
+      kind: "pushrules_put",
+      auth: "required",
+      handler: (ctx) => {
+        checkScope(ctx.params.scope);
+        const kind = kindParam(ctx.params.kind);
+        const ruleId = ctx.params.ruleId;
+        if (ruleId.startsWith(".")) throw invalidParam("Server-default rules can't be replaced");
+        if (ruleId.includes("/") || ruleId.includes("\\")) throw invalidParam("Invalid rule id");
+        const actions = ctx.body.actions;
+        if (!Array.isArray(actions)) throw badJson("'actions' must be a list");
+        const r: Rule = { rule_id: ruleId, default: false, enabled: true, actions };
+        if (kind === "content") {
+          if (typeof ctx.body.pattern !== "string") throw badJson("'pattern' is required for content rules");
+          r.pattern = ctx.body.pattern;
+        }
+        if (kind === "override" || kind === "underride") {
+          const conds = ctx.body.conditions ?? [];
+          if (!Array.isArray(conds)) throw badJson("'conditions' must be a list");
+          r.conditions = conds;
+        }
+        const rules = ruleSet(hs, ctx.auth.userId);
+        const list = rules[kind].filter((x) => x.rule_id !== ruleId);
+        const before = ctx.query.get("before");
+        const after = ctx.query.get("after");
+        // User rules outrank the server defaults, all but the master rule.
+        let at = list[0]?.rule_id === ".m.rule.master" ? 1 : 0;
+        const relative = before ?? after;
+        if (relative) {
+          const i = list.findIndex((x) => x.rule_id === relative && !x.default);
+          if (i < 0) throw new MatrixError(404, "M_NOT_FOUND", `Unknown user rule ${relative}`);
+          at = before ? i : i + 1;
+        }
+        list.splice(at, 0, r);
+        rules[kind] = list;
+        saveRuleSet(hs, ctx.auth.userId, rules);
+        return {};
+      },
+    },
+    {
+      method: "DELETE",
+      path: `${P}/{scope}/{kind}/{ruleId}`,
+      kind: "pushrules_put",
+      auth: "required",
+      handler: (ctx) => {
+        checkScope(ctx.params.scope);
+        const kind = kindParam(ctx.params.kind);
+        const rules = ruleSet(hs, ctx.auth.userId);
+        const r = findRule(rules, kind, ctx.params.ruleId);
+        if (r.default) throw invalidParam("Server-default rules can't be deleted");
+        rules[kind] = rules[kind].filter((x) => x !== r);
+        saveRuleSet(hs, ctx.auth.userId, rules);
+        return {};
+      },
+    },
+    ...(["enabled", "actions"] as const).flatMap((attr): RouteDef<AuthedContext>[] => [
+      {
+        method: "GET",
+        path: `${P}/{scope}/{kind}/{ruleId}/${attr}`,
+        kind: "pushrules",
+        auth: "required",
+        handler: (ctx) => {
+          checkScope(ctx.params.scope);
+          const r = findRule(ruleSet(hs, ctx.auth.userId), kindParam(ctx.params.kind), ctx.params.ruleId);
+          return { [attr]: r[attr] };
+        },
+      },
+      {
+        method: "PUT",
+        path: `${P}/{scope}/{kind}/{ruleId}/${attr}`,
+        kind: "pushrules_put",
+        auth: "required",
+        handler: (ctx) => {
+          checkScope(ctx.params.scope);
+          const rules = ruleSet(hs, ctx.auth.userId);
+          const r = findRule(rules, kindParam(ctx.params.kind), ctx.params.ruleId);
+          const v = ctx.body[attr];
+          if (attr === "enabled" && typeof v !== "boolean") throw badJson("'enabled' must be a boolean");
+          if (attr === "actions" && !Array.isArray(v)) throw badJson("'actions' must be a list");
+          (r as JsonObject)[attr] = v;
+          saveRuleSet(hs, ctx.auth.userId, rules);
+          return {};
+        },
+      },
+    ]),
+  ];
+}

@@ -1,0 +1,156 @@
+import { forbidden } from "./errors.ts";
+import type { StoredEvent } from "./events.ts";
+import { visibleContent } from "./events.ts";
+import { type Room, membership, membershipAt, stateEvent } from "./store.ts";
+import { type JsonObject, isObject } from "./validate.ts";
+
+/** Power levels a new room gets before `power_level_content_override`. */
+export function defaultPowerLevels(creator: string): JsonObject {
+  return {
+    users: { [creator]: 100 },
+    users_default: 0,
+    events: {
+      "m.room.name": 50,
+      "m.room.power_levels": 100,
+      "m.room.history_visibility": 100,
+      "m.room.canonical_alias": 50,
+      "m.room.avatar": 50,
+      "m.room.tombstone": 100,
+      "m.room.server_acl": 100,
+      "m.room.encryption": 100,
+    },
+    events_default: 0,
+    state_default: 50,
+    ban: 50,
+    kick: 50,
+    redact: 50,
+    invite: 0,
+    historical: 100,
+    notifications: { room: 50 },
+  };
+}
+
+export function levelValue(v: unknown, fallback: number): number {
+  if (typeof v === "number" && Number.isFinite(v)) return Math.trunc(v);
+  if (typeof v === "string" && /^\s*[+-]?\d+\s*$/.test(v)) return Number.parseInt(v, 10);
+  return fallback;
+}
+
+export function powerLevelsContent(room: Room): JsonObject | undefined {
+  const ev = stateEvent(room, "m.room.power_levels");
+  return ev ? visibleContent(ev, room.version) : undefined;
+}
+
+function roomCreator(room: Room): string | undefined {
+  return stateEvent(room, "m.room.create")?.sender;
+}
+
+export function userLevel(room: Room, userId: string, pl = powerLevelsContent(room)): number {
+  if (!pl) return userId === roomCreator(room) ? 100 : 0;
+  const users = isObject(pl.users) ? pl.users : {};
+  if (userId in users) return levelValue(users[userId], 0);
+  return levelValue(pl.users_default, 0);
+}
+
+/** Level needed for `ban`, `kick`, `redact`, `invite`. */
+export function actionLevel(room: Room, action: "ban" | "kick" | "redact" | "invite"): number {
+  const pl = powerLevelsContent(room);
+  const fallback = action === "invite" ? 0 : 50;
+  return pl ? levelValue(pl[action], fallback) : fallback;
+}
+
+export function eventLevel(room: Room, type: string, isState: boolean): number {
+  const pl = powerLevelsContent(room);
+  if (!pl) return 0;
+  const events = isObject(pl.events) ? pl.events : {};
+  if (type in events) return levelValue(events[type], 0);
+  return isState ? levelValue(pl.state_default, 50) : levelValue(pl.events_default, 0);
+}
+
+export function requireJoined(room: Room, userId: string): void {
+  if (membership(room, userId) !== "join") throw forbidden(`${userId} is not in the room`);
+}
+
+export function requireEventLevel(room: Room, userId: string, type: string, isState: boolean): void {
+  const need = eventLevel(room, type, isState);
+  if (userLevel(room, userId) < need) {
+    throw forbidden(`You don't have permission to send ${type} (level ${need} needed)`);
+  }
+}
+
+/** Checks a new power-levels content against the sender's own level. */
+export function checkPowerLevelsChange(room: Room, sender: string, next: JsonObject): void {
+  const current = powerLevelsContent(room) ?? {};
+  const mine = userLevel(room, sender);
+  const check = (before: number | undefined, after: number | undefined, what: string) => {
+    if (before === after) return;
+    if ((before !== undefined && before > mine) || (after !== undefined && after > mine)) {
+      throw forbidden(`You can't change ${what} beyond your own level`);
+    }
+  };
+  for (const key of ["users_default", "events_default", "state_default", "ban", "kick", "redact", "invite"]) {
+    const b = key in current ? levelValue(current[key], 0) : undefined;
+    const a = key in next ? levelValue(next[key], 0) : undefined;
+    check(b, a, key);
+  }
+  for (const map of ["events", "notifications"]) {
+    const b = isObject(current[map]) ? current[map] : {};
+    const a = isObject(next[map]) ? next[map] : {};
+    for (const k of new Set([...Object.keys(b), ...Object.keys(a)])) {
+      check(k in b ? levelValue(b[k], 0) : undefined, k in a ? levelValue(a[k], 0) : undefined, `${map}.${k}`);
+    }
+  }
+  const bu = isObject(current.users) ? current.users : {};
+  const au = isObject(next.users) ? next.users : {};
+  for (const u of new Set([...Object.keys(bu), ...Object.keys(au)])) {
+    const b = u in bu ? levelValue(bu[u], 0) : undefined;
+    const a = u in au ? levelValue(au[u], 0) : undefined;
+    if (b === a) continue;
+    // Others at or above my level are out of reach; lowering myself is allowed.
+    if (u !== sender && b !== undefined && b >= mine) throw forbidden(`You can't change the level of ${u}`);
+    if (a !== undefined && a > mine) throw forbidden(`You can't raise ${u} above your own level`);
+  }
+}
+
+// ---- history visibility ----
+
+function historyVisibilityBefore(room: Room, pos: number): string {
+  let value = "shared";
+  for (const ev of room.stateEvents) {
+    if (ev.pos >= pos) break;
+    if (ev.type === "m.room.history_visibility" && ev.state_key === "") {
+      const v = visibleContent(ev, room.version).history_visibility;
+      if (typeof v === "string") value = v;
+    }
+  }
+  return value;
+}
+
+/** Whether `userId` may see `ev` under the room's history visibility. */
+export function canSeeEvent(room: Room, userId: string, ev: StoredEvent): boolean {
+  if (ev.type === "m.room.member" && ev.state_key === userId) return true;
+  const visibility = historyVisibilityBefore(room, ev.pos);
+  if (visibility === "world_readable") return true;
+  const m = membershipAt(room, userId, ev.pos - 1);
+  if (m === "join") return true;
+  if (visibility === "invited" && m === "invite") return true;
+  if (visibility === "shared" || visibility === "invited") {
+    const hist = room.memberHistory.get(userId) ?? [];
+    return hist.some((h) => h.pos > ev.pos && h.content.membership === "join");
+  }
+  return false;
+}
+
+/**
+ * The position up to which a user may read a room's current state and history:
+ * now while joined, the moment they left otherwise, null if they never belonged.
+ */
+export function readablePos(room: Room, userId: string, now: number): number | null {
+  const hist = room.memberHistory.get(userId);
+  if (!hist || hist.length === 0) return null;
+  const m = membership(room, userId);
+  if (m === "join") return now;
+  const everJoined = hist.some((h) => h.content.membership === "join");
+  if (!everJoined) return null;
+  return hist[hist.length - 1].pos;
+}

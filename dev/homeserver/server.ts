@@ -1,0 +1,232 @@
+import { type IncomingMessage, type ServerResponse, createServer } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { accountDataRoutes } from "./account-data.ts";
+import { accountRoutes } from "./accounts.ts";
+import { Homeserver } from "./context.ts";
+import { discoveryRoutes } from "./discovery.ts";
+import { e2eeRoutes } from "./e2ee.ts";
+import { MatrixError } from "./errors.ts";
+import { HookState, type TestHooks, createTestHooks, hookRoutes, isHookPath } from "./hooks.ts";
+import {
+  type Auth,
+  CORS_HEADERS,
+  type RequestContext,
+  Router,
+  bearerToken,
+  isLoopback,
+  parseJsonObject,
+  readBody,
+  sendJson,
+} from "./http.ts";
+import { keyBackupRoutes } from "./key-backup.ts";
+import { profileRoutes } from "./profile.ts";
+import { pushRuleRoutes } from "./push-rules.ts";
+import { receiptRoutes } from "./receipts.ts";
+import { roomRoutes } from "./rooms.ts";
+import { syncRoutes } from "./sync.ts";
+import { timelineRoutes } from "./timeline.ts";
+
+export type { TestHooks } from "./hooks.ts";
+
+export interface HomeserverOptions {
+  host?: string;
+  /** 0 = any free port. */
+  port?: number;
+  /** Deliberately different from the URL host. */
+  serverName?: string;
+  /** Tokens accepted by m.login.registration_token, without a use limit. */
+  registrationTokens?: string[];
+  registrationFlows?: string[][];
+  /** Shortest password accepted (M_WEAK_PASSWORD below it); 8 unless set. */
+  passwordMinLength?: number;
+  quiet?: boolean;
+}
+
+export interface RunningHomeserver {
+  url: string;
+  serverName: string;
+  /** The same operations as the HTTP test hooks under /_test, in-process. */
+  hooks: TestHooks;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 16 * 1024 * 1024;
+const BODY_METHODS = new Set(["POST", "PUT", "DELETE", "PATCH"]);
+
+export async function startHomeserver(opts: HomeserverOptions = {}): Promise<RunningHomeserver> {
+  const host = opts.host ?? "127.0.0.1";
+  const hs = new Homeserver(opts.serverName ?? "vesko.test", opts.quiet ?? false);
+  const state = new HookState();
+  const hooks = createTestHooks(hs, state);
+  if (opts.registrationFlows) hooks.setRegistrationFlows(opts.registrationFlows);
+  if (opts.passwordMinLength !== undefined) hooks.setPasswordMinLength(opts.passwordMinLength);
+  for (const t of opts.registrationTokens ?? []) hooks.addRegistrationToken(t);
+
+  let url = "";
+  const router = new Router();
+  router.addAll([
+    ...discoveryRoutes(() => url),
+    ...accountRoutes(hs),
+    ...accountDataRoutes(hs),
+    ...pushRuleRoutes(hs),
+    ...profileRoutes(hs),
+    ...roomRoutes(hs),
+    ...timelineRoutes(hs),
+    ...receiptRoutes(hs),
+    ...syncRoutes(hs),
+    ...e2eeRoutes(hs),
+    ...keyBackupRoutes(hs),
+    ...hookRoutes(hs, hooks),
+  ]);
+
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    handle(hs, router, state, req, res).catch((err) => {
+      hs.log("request failed", err);
+      if (!res.headersSent && !res.destroyed) sendJson(res, 500, { errcode: "M_UNKNOWN", error: "Internal server error" });
+    });
+  });
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  server.on("clientError", (_err, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    serverName: hs.serverName,
+    hooks,
+    close: () => {
+      closed ??= new Promise<void>((resolve) => {
+        hs.close();
+        server.close(() => resolve());
+        // Long-polls have just been answered; let those answers go out, then drop what is left.
+        setImmediate(() => {
+          server.closeAllConnections();
+          for (const s of sockets) s.destroy();
+        });
+      });
+      return closed;
+    },
+  };
+}
+
+function splitUrl(raw: string | undefined): { path: string; query: URLSearchParams } {
+  const text = raw ?? "/";
+  const q = text.indexOf("?");
+  const path = q < 0 ? text : text.slice(0, q);
+  return { path: path.startsWith("/") ? path : `/${path}`, query: new URLSearchParams(q < 0 ? "" : text.slice(q + 1)) };
+}
+
+async function handle(
+  hs: Homeserver,
+  router: Router,
+  state: HookState,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const started = Date.now();
+  const method = req.method ?? "GET";
+  const { path, query } = splitUrl(req.url);
+  const hookPath = isHookPath(path);
+  const record = (status: number) => {
+    if (!hookPath) state.record({ method, path, status, time: started, durationMs: Date.now() - started });
+  };
+
+  if (!hookPath) {
+    state.count(path);
+    if (state.networkDown) {
+      record(0);
+      req.socket.destroy();
+      return;
+    }
+  }
+  const drop = () => {
+    record(0);
+    req.socket.destroy();
+  };
+  if (!hookPath) state.inFlight.add(drop);
+  res.on("close", () => state.inFlight.delete(drop));
+
+  const send = (status: number, body: unknown) => {
+    state.inFlight.delete(drop);
+    if (res.headersSent || res.destroyed) return;
+    sendJson(res, status, body);
+    record(status);
+  };
+
+  try {
+    if (method === "OPTIONS") {
+      state.inFlight.delete(drop);
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      record(204);
+      return;
+    }
+    const match = router.match(method, path);
+    if (match.kind === "none") throw new MatrixError(404, "M_UNRECOGNIZED", "Unrecognized request");
+    if (match.kind === "method") throw new MatrixError(405, "M_UNRECOGNIZED", "Unrecognized request method");
+    const route = match.route;
+    if (hookPath && !isLoopback(req.socket.remoteAddress)) throw new MatrixError(403, "M_FORBIDDEN", "Loopback only");
+    if (!hookPath) {
+      const blocked = state.intercept(route.kind, route.detail?.(match.params));
+      if (blocked) throw blocked;
+    }
+
+    let auth: Auth | null = null;
+    if (route.auth !== "none") {
+      const token = bearerToken(req, query);
+      if (token === null && route.auth === "required") {
+        throw new MatrixError(401, "M_MISSING_TOKEN", "Missing access token");
+      }
+      if (token !== null) {
+        const found = hs.store.tokens.get(token);
+        if (!found) throw new MatrixError(401, "M_UNKNOWN_TOKEN", "Unknown access token", { soft_logout: false });
+        auth = { userId: found.userId, deviceId: found.deviceId };
+        const device = hs.store.devicesOf(found.userId).get(found.deviceId);
+        if (device) {
+          device.lastSeenTs = hs.clock.now();
+          device.lastSeenIp = req.socket.remoteAddress;
+        }
+      }
+    }
+
+    const raw = BODY_METHODS.has(method) ? await readBody(req, BODY_LIMIT) : Buffer.alloc(0);
+    if (!BODY_METHODS.has(method)) req.resume();
+    const ctx: RequestContext = {
+      method,
+      path,
+      params: match.params,
+      query,
+      body: BODY_METHODS.has(method) ? parseJsonObject(raw) : {},
+      auth,
+      remoteAddress: req.socket.remoteAddress ?? "",
+      onAbort: (cb) => {
+        res.on("close", () => {
+          if (!res.writableEnded) cb();
+        });
+      },
+    };
+    send(200, await route.handler(ctx));
+  } catch (err) {
+    if (err instanceof MatrixError) {
+      send(err.status, err.body());
+    } else {
+      hs.log(`${method} ${path} failed:`, err);
+      send(500, { errcode: "M_UNKNOWN", error: "Internal server error" });
+    }
+  }
+}
