@@ -3,6 +3,7 @@ import type { Homeserver } from "./context.ts";
 import { MatrixError, badJson, notFound } from "./errors.ts";
 import type { StoredEvent } from "./events.ts";
 import type { RequestContext, RouteDef } from "./http.ts";
+import { deleteMedia, findMedia, tamperMedia } from "./media.ts";
 import { setLastActiveAgo } from "./profile.ts";
 import { optInt, reqString } from "./validate.ts";
 
@@ -23,6 +24,8 @@ import { optInt, reqString } from "./validate.ts";
  *   POST   /_test/deactivate           {user_id}
  *   POST   /_test/last_active          {user_id, last_active_ago}
  *   GET    /_test/rooms/{roomId}/events → {events: [stored events]}
+ *   DELETE /_test/media/{mediaId}      (a media id or an encoded mxc:// URI)
+ *   POST   /_test/media/{mediaId}/tamper  {bytes_base64?}  (without bytes: the first byte flipped)
  *
  * Request kinds the hooks can target (a kind, `kind:detail` for a finer one, or "*" for all):
  *   versions, well_known, capabilities, turn_server, thirdparty, rtc_transports, login_flows, login, register,
@@ -34,7 +37,8 @@ import { optInt, reqString } from "./validate.ts";
  *   directory_get, directory_put, directory_delete, directory_list, aliases, public_rooms,
  *   messages, event, context, relations, members, room_initial_sync, receipt, read_markers, typing, sync,
  *   keys_upload, keys_query, keys_claim, keys_changes, device_signing, signatures_upload,
- *   to_device (detail = event type), room_keys_version, room_keys_put, room_keys_get.
+ *   to_device (detail = event type), room_keys_version, room_keys_put, room_keys_get,
+ *   media_upload, media_create, media_config, media_download and media_thumbnail (detail = media id).
  */
 
 export interface FailOptions {
@@ -81,6 +85,10 @@ export interface TestHooks {
   setLastActiveAgo(userId: string, ms: number): void;
   /** The events the server holds for a room, as stored (no redaction applied). */
   roomEvents(roomId: string): StoredEvent[];
+  /** Drops media (a media id or its mxc:// URI): later downloads and thumbnails answer 404. */
+  deleteMedia(ref: string): void;
+  /** Replaces the stored bytes, or flips the first byte when none are given. */
+  tamperMedia(ref: string, bytes?: Uint8Array): void;
 }
 
 const LOG_LIMIT = 20_000;
@@ -193,6 +201,8 @@ export function createTestHooks(hs: Homeserver, state: HookState): TestHooks {
       setLastActiveAgo(hs, userId, ms);
     },
     roomEvents: (roomId) => structuredClone(store.rooms.get(roomId)?.events ?? []),
+    deleteMedia: (ref) => deleteMedia(hs, ref),
+    tamperMedia: (ref, bytes) => tamperMedia(hs, ref, bytes),
   };
 }
 
@@ -210,6 +220,10 @@ export function hookRoutes(hs: Homeserver, hooks: TestHooks): RouteDef<RequestCo
     const userId = reqString(ctx.body, "user_id");
     if (!hs.store.users.has(userId)) throw notFound("Unknown user");
     return userId;
+  };
+  const mediaOf = (ctx: RequestContext) => {
+    if (!findMedia(hs, ctx.params.mediaId)) throw notFound("Unknown media");
+    return ctx.params.mediaId;
   };
   return [
     route("POST", "/clock", (ctx) => {
@@ -290,6 +304,18 @@ export function hookRoutes(hs: Homeserver, hooks: TestHooks): RouteDef<RequestCo
     route("GET", "/rooms/{roomId}/events", (ctx) => {
       if (!hs.store.rooms.has(ctx.params.roomId)) throw notFound("Unknown room");
       return { events: hooks.roomEvents(ctx.params.roomId) };
+    }),
+    route("DELETE", "/media/{mediaId}", (ctx) => {
+      hooks.deleteMedia(mediaOf(ctx));
+      return {};
+    }),
+    route("POST", "/media/{mediaId}/tamper", (ctx) => {
+      const ref = mediaOf(ctx);
+      if (findMedia(hs, ref)?.bytes === null) throw badJson("The media has no bytes yet");
+      const b64 = ctx.body.bytes_base64;
+      if (b64 !== undefined && typeof b64 !== "string") throw badJson("'bytes_base64' must be a string");
+      hooks.tamperMedia(ref, b64 === undefined ? undefined : Buffer.from(b64, "base64"));
+      return {};
     }),
   ];
 }

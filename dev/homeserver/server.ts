@@ -10,7 +10,6 @@ import { HookState, type TestHooks, createTestHooks, hookRoutes, isHookPath } fr
 import {
   type Auth,
   CORS_HEADERS,
-  type RequestContext,
   Router,
   bearerToken,
   isLoopback,
@@ -19,6 +18,7 @@ import {
   sendJson,
 } from "./http.ts";
 import { keyBackupRoutes } from "./key-backup.ts";
+import { RawAnswer, type RawRequestContext, mediaRoutes, rawBodyLimit } from "./media.ts";
 import { profileRoutes } from "./profile.ts";
 import { pushRuleRoutes } from "./push-rules.ts";
 import { receiptRoutes } from "./receipts.ts";
@@ -76,6 +76,7 @@ export async function startHomeserver(opts: HomeserverOptions = {}): Promise<Run
     ...syncRoutes(hs),
     ...e2eeRoutes(hs),
     ...keyBackupRoutes(hs),
+    ...mediaRoutes(hs),
     ...hookRoutes(hs, hooks),
   ]);
 
@@ -204,14 +205,18 @@ async function handle(
       }
     }
 
-    const raw = BODY_METHODS.has(method) ? await readBody(req, BODY_LIMIT) : Buffer.alloc(0);
+    // Uploads take raw bytes under their own limit; every other body is JSON.
+    const rawLimit = rawBodyLimit(route);
+    const raw = BODY_METHODS.has(method) ? await readBody(req, rawLimit ?? BODY_LIMIT) : Buffer.alloc(0);
     if (!BODY_METHODS.has(method)) req.resume();
-    const ctx: RequestContext = {
+    const ctx: RawRequestContext = {
       method,
       path,
       params: match.params,
       query,
-      body: BODY_METHODS.has(method) ? parseJsonObject(raw) : {},
+      body: BODY_METHODS.has(method) && rawLimit === undefined ? parseJsonObject(raw) : {},
+      rawBody: raw,
+      headers: req.headers,
       auth,
       remoteAddress: req.socket.remoteAddress ?? "",
       onAbort: (cb) => {
@@ -220,7 +225,15 @@ async function handle(
         });
       },
     };
-    send(200, await route.handler(ctx));
+    const answer = await route.handler(ctx);
+    if (answer instanceof RawAnswer) {
+      state.inFlight.delete(drop);
+      if (res.headersSent || res.destroyed) return;
+      answer.write(res);
+      record(answer.status);
+      return;
+    }
+    send(200, answer);
   } catch (err) {
     if (err instanceof MatrixError) {
       send(err.status, err.body());

@@ -97,6 +97,21 @@ export interface RegistrationToken {
   expiryTime: number | null;
 }
 
+export interface StoredMedia {
+  mediaId: string;
+  /** The user who uploaded it, or who asked for the id through /create. */
+  owner: string;
+  /** Null while an id made by /create still waits for its bytes. */
+  bytes: Buffer | null;
+  contentType?: string;
+  fileName?: string;
+  createdTs: number;
+  /** When an id made by /create is dropped if nothing was uploaded to it. */
+  unusedExpiresAt?: number;
+  /** Downloads waiting for the bytes of a created id. */
+  readonly waiters: Set<() => void>;
+}
+
 type Waiter = () => void;
 
 /** Everything the server knows, in memory, ordered by one stream position. */
@@ -127,6 +142,9 @@ export class Store {
   /** signer → target user → signatures the signer made on the target's master key. */
   readonly foreignSignatures = new Map<string, Map<string, JsonObject>>();
   readonly backups = new Map<string, { versions: Map<string, Backup>; next: number }>();
+
+  /** Media of this server by media id. */
+  readonly media = new Map<string, StoredMedia>();
 
   readonly registrationTokens = new Map<string, RegistrationToken>();
   registrationFlows: string[][] = [["m.login.registration_token"]];
