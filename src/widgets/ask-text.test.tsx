@@ -45,25 +45,37 @@ describe("askText", () => {
     await expect(empty).resolves.toBe("");
   });
 
+  it("the Enter key confirms with the field's text, but not while a composition runs", async () => {
+    const answer = ask({ initialValue: "Salon" });
+    const field = screen.getByLabelText("Nom");
+    fireEvent.change(field, { target: { value: "Salon bleu" } });
+    fireEvent.keyDown(field, { key: "Enter", isComposing: true });
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    fireEvent.keyDown(field, { key: "Enter" });
+    await expect(answer).resolves.toBe("Salon bleu");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
   it("Annuler returns nothing", async () => {
     const answer = ask({ initialValue: "x" });
     fireEvent.click(screen.getByRole("button", { name: "Annuler" }));
     await expect(answer).resolves.toBeNull();
   });
 
-  it("Escape closes a dismissible dialog with nothing, and leaves a non-dismissible one open", async () => {
-    const answer = ask();
-    fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
-    await expect(answer).resolves.toBeNull();
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-
+  it("a non-dismissible dialog stays open on a tap outside", async () => {
     const firm = ask({ dismissible: false });
-    fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
     tapOutside();
     expect(screen.getByRole("dialog")).toBeTruthy();
     fireEvent.change(screen.getByLabelText("Nom"), { target: { value: "reste" } });
     fireEvent.click(screen.getByRole("button", { name: "Changer" }));
     await expect(firm).resolves.toBe("reste");
+  });
+
+  it.each([true, false])("Escape, the back gesture, cancels (dismissible: %s)", async (dismissible) => {
+    const answer = ask({ dismissible });
+    fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
+    await expect(answer).resolves.toBeNull();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
   it("a tap outside closes a dismissible dialog with nothing", async () => {
@@ -72,13 +84,21 @@ describe("askText", () => {
     await expect(answer).resolves.toBeNull();
   });
 
-  it("an obscured field is a password field", () => {
-    void ask({ obscure: true, helper: "Aide" });
+  it.each([
+    [true, { type: "password", autocomplete: "current-password", autocapitalize: "none", autocorrect: "off", spellcheck: "false" }],
+    [false, { type: "text", autocomplete: "off", autocapitalize: "sentences", autocorrect: "on", spellcheck: "true" }],
+  ] as const)("obscure %s: the field's keyboard settings", (obscure, expected) => {
+    void ask({ obscure, helper: "Aide" });
     const field = screen.getByLabelText("Nom") as HTMLInputElement;
-    expect(field.type).toBe("password");
-    expect(field.autocomplete).toBe("current-password");
+    for (const [name, value] of Object.entries(expected)) expect([name, field.getAttribute(name)]).toEqual([name, value]);
     expect(screen.getByText("Aide")).toBeTruthy();
     expect(document.activeElement).toBe(field);
+  });
+
+  it("the action is the filled button", () => {
+    void ask();
+    expect(screen.getByRole("button", { name: "Changer" }).className).toContain("MuiButton-contained");
+    expect(screen.getByRole("button", { name: "Annuler" }).className).not.toContain("MuiButton-contained");
   });
 
   it("without a mounted navigator there is nothing to ask", async () => {

@@ -5,7 +5,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
-import { type FormEvent, useId, useState } from "react";
+import { type FormEvent, type KeyboardEvent, useId, useState } from "react";
 import { tr } from "../l10n/tr.ts";
 import { type NavigatorState, navigatorKey } from "../navigation/navigator-state.ts";
 
@@ -41,13 +41,19 @@ function AskTextDialog({ options, close }: { options: AskTextOptions; close: (te
     e.preventDefault();
     close(text);
   };
+  // The keyboard's own submit key confirms, as the action button does (not while an IME composes).
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    close(text);
+  };
   return (
     <Dialog
       open
       aria-labelledby={titleId}
-      onClose={() => {
-        // Both a tap outside and Escape land here.
-        if (dismissible) close(undefined);
+      onClose={(_e, reason) => {
+        // Escape is the back gesture: it always cancels; a tap outside only when dismissible.
+        if (reason === "escapeKeyDown" || dismissible) close(undefined);
       }}
     >
       <form onSubmit={submit}>
@@ -65,9 +71,12 @@ function AskTextDialog({ options, close }: { options: AskTextOptions; close: (te
             autoComplete={obscure ? "current-password" : "off"}
             slotProps={{
               htmlInput: {
-                autoCapitalize: "sentences",
+                // A capital slipped in by the keyboard would make a password wrong.
+                autoCapitalize: obscure ? "none" : "sentences",
                 autoCorrect: obscure ? "off" : "on",
                 spellCheck: !obscure,
+                enterKeyHint: "done",
+                onKeyDown,
               },
             }}
           />

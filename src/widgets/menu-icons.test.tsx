@@ -63,10 +63,12 @@ describe("the icons", () => {
     );
     const [chifoumi, bill] = [...container.querySelectorAll("img")];
     expect(svgOf(chifoumi)).toBe(_chifoumi("#2e7d32"));
-    // MUI gives its list icons a translucent colour: the hue goes into the SVG, the alpha onto the view.
+    // The list icon's colour is the ambient one: its hue goes into the SVG, any alpha onto the view.
     const ambient = getComputedStyle(bill.parentElement!.parentElement!).color;
     expect(svgOf(bill)).toBe(_bill(hexOf(ambient)));
-    expect(Number(bill.style.opacity)).toBeCloseTo((argbOf(ambient)! >>> 24) / 255, 6);
+    const alpha = (argbOf(ambient)! >>> 24) / 255;
+    if (alpha < 1) expect(Number(bill.style.opacity)).toBeCloseTo(alpha, 6);
+    else expect(bill.style.opacity).toBe("");
   });
 
   it("chess shows the white knight picture at 28", () => {

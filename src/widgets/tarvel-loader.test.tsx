@@ -2,6 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { argbOf } from "../theme/mascot-art.ts";
 import { tarvelTheme } from "../theme/tarvel-theme.ts";
 import {
   CenteredTarvelLoader,
@@ -144,6 +145,6 @@ describe("CenteredTarvelLoader", () => {
     expect(caption.previousElementSibling).toBe(screen.getByRole("img", { name: "Chargement" }));
     const style = getComputedStyle(caption);
     expect(style.marginTop).toBe("12px");
-    expect(style.color).toBe(tarvelTheme("light").palette.text.secondary);
+    expect(argbOf(style.color)).toBe(argbOf(tarvelTheme("light").palette.text.secondary));
   });
 });
