@@ -2,12 +2,32 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium } from "./harness.ts";
+import {
+  field,
+  inviteLink,
+  launchUrlWithLink,
+  loginButton,
+  register,
+  registerButton,
+  tapLink,
+  UI_TIMEOUT,
+} from "./login-form.ts";
 
 const appUrl = inject("appUrl");
 const serverName = inject("serverName");
 const inviteCode = inject("inviteCode");
+const homeserverUrl = inject("homeserverUrl");
 
-const UI_TIMEOUT = 30_000;
+/** How many registration requests the home server has seen. */
+async function registerRequests(): Promise<number> {
+  const res = await fetch(new URL("/_test/request_counts", homeserverUrl));
+  const { counts } = (await res.json()) as { counts: Record<string, number> };
+  return Object.entries(counts)
+    .filter(([path]) => /\/register$/.test(path))
+    .reduce((n, [, c]) => n + c, 0);
+}
+
+const userIdLine = (page: Page, userId: string) => page.getByText(userId);
 
 describe("Vesko in Chromium", () => {
   let browser: Browser;
@@ -29,38 +49,95 @@ describe("Vesko in Chromium", () => {
     await browser?.close();
   });
 
-  async function fillForm(password: string, code: string) {
-    await page.getByLabel("Identifiant").fill(name);
-    await page.getByLabel("Mot de passe").fill(password);
-    await page.getByLabel("Code d’invitation").fill(code);
-  }
-
-  it("opens on the login placeholder", async () => {
+  it("opens on the login screen", async () => {
     await page.goto(appUrl);
-    await page.getByRole("button", { name: "Se connecter" }).waitFor({ timeout: UI_TIMEOUT });
+    await loginButton(page).waitFor({ timeout: UI_TIMEOUT });
     expect(await page.title()).toBe("Vesko");
     expect(await page.locator("html").getAttribute("lang")).toMatch(/^(fr|en)$/);
+    expect(await page.getByText("Ouvre la porte du vantrelle").isVisible()).toBe(true);
+    expect(await field.code(page).count()).toBe(0);
+  });
+
+  it("refuses a registration password of 7 characters before asking the server", async () => {
+    const before = await registerRequests();
+    await register(page, name, "1234567", inviteCode);
+    await page.getByText("Au moins 8 caractères").waitFor({ timeout: UI_TIMEOUT });
+    expect(await page.getByRole("alert").count()).toBe(0);
+    expect(await registerRequests()).toBe(before);
   });
 
   it("refuses a wrong invitation code with a message", async () => {
-    await fillForm("tarvel-secret-1", `${inviteCode}x`);
-    await page.getByRole("button", { name: "Créer mon compte" }).click();
-    await page.getByRole("alert").waitFor({ timeout: UI_TIMEOUT });
-    expect((await page.getByRole("alert").textContent())?.trim()).toBe("Ce code d’invitation n’est pas le bon.");
-    expect(await page.getByRole("button", { name: "Se connecter" }).isVisible()).toBe(true);
+    const before = await registerRequests();
+    await register(page, name, "tarvel-secret-1", `${inviteCode}x`);
+    const alert = page.getByRole("alert");
+    await alert.waitFor({ timeout: UI_TIMEOUT });
+    expect(await registerRequests()).toBeGreaterThan(before);
+    expect((await alert.textContent())?.trim()).toBe("Ce code d’invitation n’est pas le bon.");
+    expect(await registerButton(page).isEnabled()).toBe(true);
   });
 
-  it("registering with the invitation code shows the rooms placeholder with the user id", async () => {
-    await fillForm("tarvel-secret-1", inviteCode);
-    await page.getByRole("button", { name: "Créer mon compte" }).click();
-    await page.getByText(userId).waitFor({ timeout: UI_TIMEOUT });
+  it("registering with the invitation code lands logged in on the rooms page", async () => {
+    await register(page, name, "tarvel-secret-1", inviteCode);
+    await userIdLine(page, userId).waitFor({ timeout: UI_TIMEOUT });
     expect(await page.getByRole("button", { name: "Se déconnecter" }).isVisible()).toBe(true);
+    expect(await field.name(page).count()).toBe(0);
   });
 
   it("a reload restores the session", async () => {
     await page.reload();
-    await page.getByText(userId).waitFor({ timeout: UI_TIMEOUT });
-    expect(await page.getByRole("button", { name: "Se connecter" }).count()).toBe(0);
+    await userIdLine(page, userId).waitFor({ timeout: UI_TIMEOUT });
+    expect(await loginButton(page).count()).toBe(0);
+  });
+
+  it("an invitation link tapped while logged in shows the already-registered dialog", async () => {
+    await tapLink(page, inviteLink("deja-inscrit"));
+    await page.getByText("Tu as déjà ton nid 🪺").waitFor({ timeout: UI_TIMEOUT });
+    await page.getByRole("button", { name: "OK", exact: true }).click();
+    await page.getByText("Tu as déjà ton nid 🪺").waitFor({ state: "detached", timeout: UI_TIMEOUT });
+    expect(await userIdLine(page, userId).isVisible()).toBe(true);
+  });
+
+  it("the page threw no uncaught error", () => {
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe("Invitation links while logged out", () => {
+  let browser: Browser;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    const context = await browser.newContext({ locale: "fr-FR" });
+    page = await context.newPage();
+    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("a launch link switches the form to registration with the code filled in", async () => {
+    await page.goto(launchUrlWithLink(appUrl, inviteLink(inviteCode)));
+    await registerButton(page).waitFor({ timeout: UI_TIMEOUT });
+    expect(await field.code(page).inputValue()).toBe(inviteCode);
+    expect(await page.getByText("Fais ton nid dans le vantrelle").isVisible()).toBe(true);
+    // Taken once: the address no longer carries it.
+    expect(new URL(page.url()).searchParams.has("lien")).toBe(false);
+  });
+
+  it("a link tapped inside the app replaces the code", async () => {
+    await tapLink(page, inviteLink("autre-bague"));
+    await expect.poll(() => field.code(page).inputValue(), { timeout: UI_TIMEOUT }).toBe("autre-bague");
+  });
+
+  it("the code a link brought registers a new user", async () => {
+    await page.goto(launchUrlWithLink(appUrl, inviteLink(inviteCode)));
+    await registerButton(page).waitFor({ timeout: UI_TIMEOUT });
+    const name = `lien${Date.now().toString(36)}`;
+    await register(page, name, "tarvel-secret-2", null);
+    await userIdLine(page, `@${name}:${serverName}`).waitFor({ timeout: UI_TIMEOUT });
   });
 
   it("the page threw no uncaught error", () => {

@@ -54,3 +54,14 @@ export function isAllowedHomeserverUrl(url: string): boolean {
     return false;
   }
 }
+
+/** The maker's web site (download page, invitation pages); a build may set its own through VESKO_SITE_URL. */
+export function makerSiteUrl(): string {
+  let fromBuild: string | undefined;
+  try {
+    fromBuild = import.meta.env.VESKO_SITE_URL;
+  } catch {
+    fromBuild = undefined;
+  }
+  return (fromBuild || "https://levantrelle.fr").replace(/\/+$/, "");
+}

@@ -5,4 +5,5 @@ interface ImportMetaEnv {
   readonly VESKO_SERVER_NAME?: string;
   readonly VESKO_APP_VERSION?: string;
   readonly VESKO_APP_BUILD?: string;
+  readonly VESKO_SITE_URL?: string;
 }

@@ -12,8 +12,6 @@ const srcRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
 const NOT_IN_TABLE: ReadonlyMap<string, string> = new Map([
   // Placeholder screens that later work replaces.
   ["Retour", "stub"],
-  ["Se connecter", "stub"],
-  ["Créer mon compte", "stub"],
   ["Se déconnecter", "stub"],
   ["Connecté : {user}", "stub"],
   ["Conversations", "stub"],
