@@ -28,14 +28,13 @@ describe("_askPassword", () => {
     return p;
   }
 
-  it("asks in a password field that neither Escape nor a tap outside closes", async () => {
+  it("asks in a password field that a tap outside does not close", async () => {
     const answer = ask();
     expect(screen.getByText("Le colombophile vérifie ton identité")).toBeTruthy();
     expect(screen.getByText("Nécessaire pour sceller tes missives")).toBeTruthy();
     const field = screen.getByLabelText("Mot de passe") as HTMLInputElement;
     expect(field.type).toBe("password");
     expect(field.autocomplete).toBe("current-password");
-    fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
     const outside = document.querySelector(".MuiDialog-container")!;
     fireEvent.mouseDown(outside);
     fireEvent.click(outside);
@@ -51,6 +50,12 @@ describe("_askPassword", () => {
   ])("%s gives nothing", async (_what, button) => {
     const answer = ask();
     fireEvent.click(screen.getByRole("button", { name: button }));
+    await expect(answer).resolves.toBeNull();
+  });
+
+  it("the back gesture (Escape) gives nothing", async () => {
+    const answer = ask();
+    fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
     await expect(answer).resolves.toBeNull();
   });
 });

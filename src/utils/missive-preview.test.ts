@@ -1,5 +1,7 @@
-import { MatrixEvent, type RoomMember } from "matrix-js-sdk";
-import { describe, expect, it } from "vitest";
+import { type MatrixClient, MatrixEvent, type RoomMember } from "matrix-js-sdk";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPreferences, prefs } from "../platform/preferences.ts";
+import { CallHistory, CallRecord, callIdOf } from "../services/call-history.ts";
 import { _seal, Hand } from "../services/chifoumi-service.ts";
 import {
   type CallOutcome,
@@ -219,7 +221,7 @@ describe("missivePreview: the client's text of other events", () => {
 
 function record(fields: Partial<PreviewCallRecord> & { outcome: CallOutcome }): PreviewCallRecord {
   return {
-    ringingAt: 500,
+    inviteTime: 500,
     video: false,
     duration: null,
     isMissedFor: () => false,
@@ -239,8 +241,7 @@ describe("callPreview", () => {
     ["m.call.hangup", "📞 Appel terminé"],
     ["m.call.invite", "📞 Appel terminé"],
   ])("without a ringing start: %s", (type, text) => {
-    expect(callPreview(record({ outcome: "answered", ringingAt: null }), ev(type, { call_id: "c1" }), A, fmt)).toBe(text);
-    expect(callPreview(record({ outcome: "answered", ringingAt: undefined }), ev(type, { call_id: "c1" }), A, fmt)).toBe(text);
+    expect(callPreview(record({ outcome: "answered", inviteTime: null }), ev(type, { call_id: "c1" }), A, fmt)).toBe(text);
   });
 
   it.each([
@@ -300,5 +301,121 @@ describe("missivePreview: ephemeral missives", () => {
 
   it("without the ephemeral service a missive shows its own text", () => {
     expect(missivePreview(photo, none)).toBe("📷 Photo");
+  });
+});
+
+describe("missivePreview with the call history and the ephemeral lifetimes of the app", () => {
+  const T0 = 1_700_000_000_000;
+  const AUDIO = "v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n";
+  const VIDEO = `${AUDIO}m=video 9 UDP/TLS/RTP/SAVPF 96\r\n`;
+  const callEv = (type: string, sender: string, at: number, callId: string, content: Record<string, unknown> = {}) =>
+    ev(type, { call_id: callId, version: "1", party_id: "p", ...content }, { sender, origin_server_ts: T0 + at, event_id: `$${callId}-${type}-${at}` });
+  const inviteEv = (sender: string, callId: string, sdp = AUDIO) =>
+    callEv("m.call.invite", sender, 0, callId, { lifetime: 60_000, offer: { type: "offer", sdp } });
+
+  beforeAll(async () => {
+    prefs.backend = new MemoryPreferences();
+    // The preview reads the calls as the user of the followed client sees them.
+    await CallHistory.instance.init({ on() {}, removeListener() {}, getUserId: () => A } as unknown as MatrixClient);
+  });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(T0 + 90_000);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    CallHistory.instance.records.clear();
+  });
+
+  /** Puts the call folded from these events into the history, as the timeline builders do. */
+  function held(...events: MatrixEvent[]): void {
+    const r = new CallRecord(callIdOf(events[0]!)!, "!r:vesko.test");
+    for (const e of events) r.apply(e);
+    CallHistory.instance.records.set(r.callId, r);
+  }
+
+  it.each([
+    ["a missed incoming video call", () => [inviteEv(B, "v1", VIDEO)], "📵 Appel vidéo manqué"],
+    ["an incoming call the caller cancelled", () => [inviteEv(B, "v1"), callEv("m.call.hangup", B, 3_000, "v1")], "📵 Appel audio manqué"],
+    ["an own call still ringing", () => [inviteEv(A, "v1")], "📞 Appel audio en cours…", 30_000],
+    ["an own call nobody answered", () => [inviteEv(A, "v1"), callEv("m.call.hangup", A, 8_000, "v1")], "📞 Appel audio sans réponse"],
+    [
+      "an own answered call, with its duration",
+      () => [inviteEv(A, "v1"), callEv("m.call.answer", B, 2_000, "v1"), callEv("m.call.hangup", B, 67_000, "v1")],
+      "📞 Appel audio émis · 1 min 5 s",
+    ],
+    [
+      "an answered incoming video call",
+      () => [inviteEv(B, "v1", VIDEO), callEv("m.call.answer", A, 1_000, "v1"), callEv("m.call.hangup", A, 43_000, "v1")],
+      "📹 Appel vidéo reçu · 42 s",
+    ],
+    ["an own call refused", () => [inviteEv(A, "v1"), callEv("m.call.reject", B, 2_000, "v1")], "📵 Appel audio refusé"],
+    ["an incoming call the user refused", () => [inviteEv(B, "v1", VIDEO), callEv("m.call.reject", A, 2_000, "v1")], "📵 Appel vidéo refusé par toi"],
+    [
+      "a call cut by the network",
+      () => [inviteEv(A, "v1"), callEv("m.call.hangup", B, 2_000, "v1", { reason: "ice_failed" })],
+      "📵 Appel audio interrompu",
+    ],
+  ])("%s", (_name, events, text, now = 90_000) => {
+    vi.setSystemTime(T0 + now);
+    const list = events();
+    held(...list);
+    // Every event of the call reads the call's line, whatever its own type.
+    for (const e of [...list, callEv("m.call.candidates", B, 500, "v1", { candidates: [] })]) {
+      expect(missivePreview(e)).toBe(text);
+    }
+  });
+
+  it.each([
+    ["m.call.reject", "📵 Appel refusé"],
+    ["m.call.answer", "📞 Appel décroché"],
+    ["m.call.hangup", "📞 Appel terminé"],
+    ["m.call.candidates", "📞 Appel terminé"],
+  ])("%s of a call whose invitation was never seen", (type, text) => {
+    expect(missivePreview(callEv(type, B, 1_000, "gone"))).toBe(text);
+  });
+
+  it("an invitation not yet in the history reads from itself", () => {
+    vi.setSystemTime(T0 + 10_000);
+    expect(missivePreview(inviteEv(B, "new", VIDEO))).toBe("📹 Appel vidéo en cours…");
+    expect(CallHistory.instance.records.size).toBe(0);
+  });
+
+  it("a call event without call_id falls through to the client's text", () => {
+    expect(missivePreview(ev("m.call.invite", { lifetime: 60_000 }))).toBe("alice started a call");
+  });
+
+  it("the group-call events keep their own texts", () => {
+    expect(missivePreview(ev("fr.levantrelle.group_call.ring", { call_id: "g" }))).toBe("📞 Appel de groupe");
+    expect(missivePreview(ev("fr.levantrelle.call.upgrade", { call_id: "g" }))).toBe("📞 L’appel passe à plusieurs");
+  });
+
+  const sent = (content: Record<string, unknown>, ago: number) => msg(content, { origin_server_ts: T0 + 90_000 - ago });
+
+  it.each([
+    ["a photo alive", { msgtype: "m.image", body: "x.jpg", "fr.levantrelle.ephemeral": { ttl_ms: 30_000 } }, 10_000, "⏳ Missive éphémère"],
+    ["a photo with no time left, not yet gone", { msgtype: "m.image", body: "x.jpg", "fr.levantrelle.ephemeral": { ttl_ms: 30_000 } }, 30_000, "⏳ Missive éphémère"],
+    ["a photo past its lifetime", { msgtype: "m.image", body: "x.jpg", "fr.levantrelle.ephemeral": { ttl_ms: 30_000 } }, 30_001, "⏳ Missive envolée"],
+    ["a text past its lifetime", { msgtype: "m.text", body: "psst", "fr.levantrelle.ephemeral": { ttl_ms: 1 } }, 5_000, "⏳ Missive envolée"],
+    [
+      "a poll alive",
+      { msgtype: "fr.levantrelle.poll", body: "b", "fr.levantrelle.poll": poll, "fr.levantrelle.ephemeral": { ttl_ms: 300_000 } },
+      1_000,
+      "⏳ Missive éphémère",
+    ],
+    ["a lifetime of 0 is none", { msgtype: "m.image", body: "x.jpg", "fr.levantrelle.ephemeral": { ttl_ms: 0 } }, 10_000, "📷 Photo"],
+    ["a negative lifetime is none", { msgtype: "m.image", body: "x.jpg", "fr.levantrelle.ephemeral": { ttl_ms: -1 } }, 10_000, "📷 Photo"],
+    ["a lifetime as a text is none", { msgtype: "m.text", body: "psst", "fr.levantrelle.ephemeral": { ttl_ms: "30000" } }, 60_000, "psst"],
+    ["a key without lifetime is none", { msgtype: "m.text", body: "psst", "fr.levantrelle.ephemeral": {} }, 60_000, "psst"],
+  ])("ephemeral: %s", (_name, content, ago, text) => {
+    expect(missivePreview(sent(content, ago))).toBe(text);
+  });
+
+  it("a reaction comes before the ephemeral rule", () => {
+    const reaction = ev("m.reaction", {
+      "m.relates_to": { rel_type: "m.annotation", event_id: "$x", key: "👍" },
+      "fr.levantrelle.ephemeral": { ttl_ms: 1 },
+    });
+    expect(missivePreview(reaction)).toBe("A réagi 👍");
   });
 });

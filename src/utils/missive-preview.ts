@@ -3,10 +3,12 @@
 // history, the clock and the language) and changes nothing.
 import type { MatrixEvent } from "matrix-js-sdk";
 import { tr } from "../l10n/tr.ts";
+import { CallHistory, type CallOutcome, formatCallDuration } from "../services/call-history.ts";
 import { CHESS_ACTION_TYPE, CHESS_MOVE_TYPE, ChessGame, chessActionPreview } from "../services/chess-service.ts";
 import { CHECKLIST_CHECK_TYPE, CHECKLIST_EDIT_TYPE, Checklist } from "../services/checklist-service.ts";
 import { CHIFOUMI_MSGTYPE, CHIFOUMI_PLAY_MSGTYPE, CHIFOUMI_REMATCH_TYPE } from "../services/chifoumi-service.ts";
 import { CLAIM_STATUS_TYPE, claimStatusPreview } from "../services/claim-service.ts";
+import { ephemeralTtl, isExpired } from "../services/ephemeral-service.ts";
 import { JOURNAL_DAY_TYPE, Journal } from "../services/journal-service.ts";
 import { MapPin } from "../services/map-service.ts";
 import { POLL_END_TYPE, POLL_RESPONSE_TYPE, Poll } from "../services/poll-service.ts";
@@ -18,16 +20,16 @@ export { formatSize } from "./format-size.ts";
 export const GROUP_CALL_RING_TYPE = "fr.levantrelle.group_call.ring";
 export const CALL_UPGRADE_TYPE = "fr.levantrelle.call.upgrade";
 
-export type CallOutcome = "ringing" | "answered" | "missed" | "rejected" | "failed" | "cancelled";
+export type { CallOutcome };
 
-/** What the call line reads of a call-history record. */
+/** What the call line reads of a call-history record (`CallRecord`). */
 export interface PreviewCallRecord {
-  /** When the ringing began (ms); absent when the invitation was never seen. */
-  readonly ringingAt?: number | null;
+  /** When the ringing began (ms); null when the invitation was never seen. */
+  readonly inviteTime: number | null;
   readonly video: boolean;
   readonly outcome: CallOutcome;
   /** Answer to end (ms), when both are known and the end is later. */
-  readonly duration?: number | null;
+  readonly duration: number | null;
   isMissedFor(userId: string): boolean;
   label(userId: string): string;
 }
@@ -52,8 +54,16 @@ export interface PreviewSources {
   ephemeral: PreviewEphemeral | null;
 }
 
-/** Filled by the call history and the ephemeral service once they run; empty, rules 3 and 5 never apply. */
-export const previewSources: PreviewSources = { calls: null, ephemeral: null };
+/** The call history and the ephemeral lifetimes of this process; tests pass their own. */
+export const previewSources: PreviewSources = {
+  calls: {
+    recordOf: (event) => CallHistory.instance.recordOf(event),
+    formatCallDuration,
+    // The history follows the client whose rooms are shown.
+    userId: () => CallHistory.instance.userId,
+  },
+  ephemeral: { ephemeralTtl, isExpired },
+};
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -147,9 +157,9 @@ export function callPreview(
   record: PreviewCallRecord,
   event: MatrixEvent,
   userId: string | null,
-  formatCallDuration: (durationMs: number) => string,
+  formatDuration: (durationMs: number) => string,
 ): string {
-  if (record.ringingAt === undefined || record.ringingAt === null) {
+  if (record.inviteTime === null) {
     switch (event.getType()) {
       case "m.call.reject":
         return tr("📵 Appel refusé");
@@ -163,7 +173,7 @@ export function callPreview(
   const missed = record.isMissedFor(me) || record.outcome === "rejected" || record.outcome === "failed";
   const icon = missed ? "📵" : record.video ? "📹" : "📞";
   const duration = record.duration;
-  const tail = duration !== undefined && duration !== null ? " · " + formatCallDuration(duration) : "";
+  const tail = duration !== null ? " · " + formatDuration(duration) : "";
   return `${icon} ${record.label(me)}${tail}`;
 }
 
