@@ -232,6 +232,29 @@ describe("main", () => {
     expect(mounted[0]!.type).not.toBe(ErrorPage);
   });
 
+  it("a client swapped by a login starts the client's services again on the new client, once", async () => {
+    const log: string[] = [];
+    const session = new FakeSession(fakeClient());
+    const { deps } = recordingDeps(log, session, {
+      liveShow: { init: (c) => void log.push(`liveShow.init(${c === session.client})`) },
+      sounds: { prepare: () => void log.push("sounds.prepare") },
+      callHistory: { init: (c) => void log.push(`callHistory.init(${c === session.client})`) },
+    });
+    await main(deps);
+    log.length = 0;
+    session.client = fakeClient();
+    (session as unknown as { notify(): void }).notify();
+    (session as unknown as { notify(): void }).notify(); // same client: nothing more
+    expect(log).toEqual([
+      "calls.init(true,true)",
+      "deviceWelcome.listen(true,true)",
+      "liveShow.init(true)",
+      "ephemeral.init",
+      "callHistory.init(true)",
+      "localStore.init",
+    ]);
+  });
+
   it("a failing unawaited start is only logged", async () => {
     const errors = vi.spyOn(Logs, "e");
     const log: string[] = [];

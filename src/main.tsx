@@ -142,6 +142,17 @@ function startUnawaited(what: string, start: () => unknown): void {
   }
 }
 
+/** Step 8's starts that take the client, in their order; the sounds only the first time. */
+function startClientServices(d: StartupDeps, client: MatrixClient, first: boolean): void {
+  startUnawaited("Moteur d’appels non démarré", () => d.calls.init(client, navigatorKey));
+  startUnawaited("Accueil des appareils non démarré", () => d.deviceWelcome.listen(client, navigatorKey));
+  startUnawaited("Spectacles non démarrés", () => d.liveShow.init(client));
+  if (first) startUnawaited("Sons non préparés", () => d.sounds.prepare());
+  startUnawaited("Missives éphémères non démarrées", () => d.ephemeral.init(client));
+  startUnawaited("Historique des appels non chargé", () => d.callHistory.init(client));
+  startUnawaited("Colis gardés non chargés", () => d.localStore.init(client));
+}
+
 export async function main(overrides: Partial<StartupDeps> = {}): Promise<void> {
   const c = configureStartup(overrides);
   const d = c.deps;
@@ -170,14 +181,16 @@ export async function main(overrides: Partial<StartupDeps> = {}): Promise<void> 
   }
 
   // 8
-  startUnawaited("Moteur d’appels non démarré", () => d.calls.init(session.client, navigatorKey));
-  startUnawaited("Accueil des appareils non démarré", () => d.deviceWelcome.listen(session.client, navigatorKey));
-  startUnawaited("Spectacles non démarrés", () => d.liveShow.init(session.client));
-  startUnawaited("Sons non préparés", () => d.sounds.prepare());
-  startUnawaited("Missives éphémères non démarrées", () => d.ephemeral.init(session.client));
-  startUnawaited("Historique des appels non chargé", () => d.callHistory.init(session.client));
-  startUnawaited("Colis gardés non chargés", () => d.localStore.init(session.client));
+  let servedClient = session.client;
+  startClientServices(d, servedClient, true);
   startUnawaited("Surveillance des discussions non démarrée", () => session.watchGrownDirectChats());
+  // The session swaps its client on login, restore and logout: the services that
+  // were handed a client are started again on the new one (each drops the old).
+  session.subscribe(() => {
+    if (session.client === servedClient) return;
+    servedClient = session.client;
+    startClientServices(d, servedClient, false);
+  });
 
   // 9
   d.push.onOpenRoom = (roomId) => {
