@@ -9,6 +9,7 @@ import { type MatrixClient, type MatrixEvent, RoomEvent } from "matrix-js-sdk";
 import { tr } from "../l10n/tr.ts";
 import { Logs } from "../matrix/logger.ts";
 import { prefs } from "../platform/preferences.ts";
+import { isObject } from "../utils/json.ts";
 
 export const CALL_HISTORY_PREF = "call_history";
 /** Records kept on the phone, newest first. */
@@ -38,10 +39,6 @@ export interface StoredCallRecord {
   why: string | null;
   rej: boolean;
   inv: string | null;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function sdpOf(v: unknown): string {

@@ -2,14 +2,11 @@
 // come with the checklist card.
 import type { MatrixEvent } from "matrix-js-sdk";
 import { tr } from "../l10n/tr.ts";
+import { isObject } from "../utils/json.ts";
 
 export const CHECKLIST_MSGTYPE = "fr.levantrelle.checklist";
 export const CHECKLIST_CHECK_TYPE = "fr.levantrelle.checklist.check";
 export const CHECKLIST_EDIT_TYPE = "fr.levantrelle.checklist.edit";
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export class ChecklistItem {
   readonly id: string;

@@ -2,14 +2,11 @@
 // the action texts live here for now.
 import type { MatrixEvent } from "matrix-js-sdk";
 import { tr } from "../l10n/tr.ts";
+import { isObject } from "../utils/json.ts";
 
 export const CHESS_MSGTYPE = "fr.levantrelle.chess";
 export const CHESS_MOVE_TYPE = "fr.levantrelle.chess.move";
 export const CHESS_ACTION_TYPE = "fr.levantrelle.chess.action";
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** The two players of a game, read from its challenge. */
 export class ChessGame {

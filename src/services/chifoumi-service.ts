@@ -2,16 +2,13 @@
 // the readers of challenges, answers and rematch requests.
 import type { MatrixEvent } from "matrix-js-sdk";
 import { tr } from "../l10n/tr.ts";
+import { isObject } from "../utils/json.ts";
 
 export const CHIFOUMI_MSGTYPE = "fr.levantrelle.chifoumi";
 export const CHIFOUMI_PLAY_MSGTYPE = "fr.levantrelle.chifoumi.play";
 export const CHIFOUMI_REMATCH_TYPE = "fr.levantrelle.chifoumi.rematch";
 /** Challenges and answers both carry their payload under this key. */
 export const CHIFOUMI_KEY = "fr.levantrelle.chifoumi";
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export class Hand {
   static readonly pierre = new Hand(0, "pierre");

@@ -6,13 +6,10 @@ import { Device } from "@capacitor/device";
 import type { MatrixEvent } from "matrix-js-sdk";
 import { serverConfig } from "../config.ts";
 import { tr } from "../l10n/tr.ts";
+import { isObject } from "../utils/json.ts";
 
 export const CLAIM_KEY = "fr.levantrelle.claim";
 export const CLAIM_STATUS_TYPE = "fr.levantrelle.claim.status";
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export class ClaimKind {
   static readonly bug = new ClaimKind("bug", "🐞");

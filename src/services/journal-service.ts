@@ -2,13 +2,10 @@
 // their readers. The fetch, the fold and the export come later.
 import type { MatrixEvent } from "matrix-js-sdk";
 import { PinCategory } from "./map-service.ts";
+import { isObject } from "../utils/json.ts";
 
 export const JOURNAL_MSGTYPE = "fr.levantrelle.journal";
 export const JOURNAL_DAY_TYPE = "fr.levantrelle.journal.day";
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export class Journal {
   readonly title: string;

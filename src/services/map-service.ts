@@ -2,16 +2,13 @@
 // the place categories pins and journal places share, and the readers.
 import type { MatrixEvent } from "matrix-js-sdk";
 import { tr } from "../l10n/tr.ts";
+import { isObject } from "../utils/json.ts";
 
 export const MAP_PIN_MSGTYPE = "fr.levantrelle.map.pin";
 export const MAP_DRAWING_TYPE = "fr.levantrelle.map.drawing";
 /** A pin's payload key. */
 export const MAP_KEY = "fr.levantrelle.map";
 export const DEFAULT_DRAWING_COLOR = 0xffe8762b;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 // Peer coordinates feed the map view: anything it cannot place (Infinity from
 // 1e400, a latitude of 1e308) is refused here rather than breaking the map.

@@ -1,14 +1,11 @@
 // Polls: the poll message and its reader. Ballots, closing and the tally come
 // with the poll card.
 import type { MatrixEvent } from "matrix-js-sdk";
+import { isObject } from "../utils/json.ts";
 
 export const POLL_MSGTYPE = "fr.levantrelle.poll";
 export const POLL_RESPONSE_TYPE = "fr.levantrelle.poll.response";
 export const POLL_END_TYPE = "fr.levantrelle.poll.end";
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export class PollOption {
   readonly id: string;

@@ -2,13 +2,10 @@
 // events, and their readers. The fetch, the fold and the balances come later.
 import type { MatrixEvent } from "matrix-js-sdk";
 import { tr } from "../l10n/tr.ts";
+import { isObject } from "../utils/json.ts";
 
 export const TRICOUNT_MSGTYPE = "fr.levantrelle.tricount";
 export const TRICOUNT_EXPENSE_TYPE = "fr.levantrelle.tricount.expense";
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 // JSON reads 1e400 as Infinity: such a number would poison every sum.
 function isFiniteNumber(v: unknown): v is number {

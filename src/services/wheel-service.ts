@@ -2,15 +2,12 @@
 // label for now.
 import type { MatrixEvent } from "matrix-js-sdk";
 import { tr } from "../l10n/tr.ts";
+import { isObject } from "../utils/json.ts";
 
 export const WHEEL_MSGTYPE = "fr.levantrelle.wheel";
 export const WHEEL_SPIN_MSGTYPE = "fr.levantrelle.wheel.spin";
 /** Wheels and spins both carry their payload under this key. */
 export const WHEEL_KEY = "fr.levantrelle.wheel";
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));

@@ -14,6 +14,7 @@ import { MapPin } from "../services/map-service.ts";
 import { POLL_END_TYPE, POLL_RESPONSE_TYPE, Poll } from "../services/poll-service.ts";
 import { TRICOUNT_EXPENSE_TYPE, Tricount } from "../services/tricount-service.ts";
 import { WHEEL_SPIN_MSGTYPE, Wheel } from "../services/wheel-service.ts";
+import { isObject } from "./json.ts";
 
 export { formatSize } from "./format-size.ts";
 
@@ -64,10 +65,6 @@ export const previewSources: PreviewSources = {
   },
   ephemeral: { ephemeralTtl, isExpired },
 };
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function str(v: unknown): string | null {
   return typeof v === "string" ? v : null;
