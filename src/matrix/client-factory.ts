@@ -1,6 +1,6 @@
 // Building Matrix clients: a bare one for login and registration, and the
 // logged-in one over the app's stores with Rust crypto.
-import { createClient, IndexedDBStore, type MatrixClient } from "matrix-js-sdk";
+import { createClient, IndexedDBStore, type MatrixClient, SetPresence } from "matrix-js-sdk";
 import { AllDevicesIsolationMode, type CryptoCallbacks } from "matrix-js-sdk/lib/crypto-api/index.js";
 import { logger as sdkGlobalLogger } from "matrix-js-sdk/lib/logger.js";
 import type { AppDatabase } from "../platform/database.ts";
@@ -14,6 +14,15 @@ export const VERIFICATION_METHODS = ["m.qr_code.show.v1", "m.qr_code.scan.v1", "
 export const AUTH_REQUEST_TIMEOUT_MS = 30_000;
 
 export type FetchFn = typeof globalThis.fetch;
+
+/** Start-up steps go on the page's performance timeline, where the bench reads them. */
+export function markStartup(step: string): void {
+  try {
+    performance.mark(`vesko:${step}`);
+  } catch {
+    // no performance timeline here
+  }
+}
 
 let globalLoggerRouted = false;
 
@@ -60,15 +69,16 @@ export interface SessionClientOptions {
 }
 
 /**
- * The logged-in client, its sync store loaded and its crypto running; not yet
- * syncing (see `startSyncing`). On failure nothing is left running.
+ * The logged-in client with its sync store loaded; no crypto yet (see
+ * `startCrypto`) and not syncing (see `startSyncing`).
  */
-export async function createSessionClient(opts: SessionClientOptions): Promise<MatrixClient> {
+export async function openSessionClient(opts: SessionClientOptions): Promise<MatrixClient> {
   const { record, database } = opts;
   routeSdkGlobalLogger();
   const store = new IndexedDBStore({ indexedDB: database.indexedDB, dbName: database.syncStoreName });
   await store.startup();
-  const client = createClient({
+  markStartup("sync-store-opened");
+  return createClient({
     baseUrl: record.baseUrl,
     userId: record.userId,
     deviceId: record.deviceId,
@@ -79,29 +89,51 @@ export async function createSessionClient(opts: SessionClientOptions): Promise<M
     cryptoCallbacks: opts.cryptoCallbacks,
     fetchFn: opts.fetchFn,
   });
+}
+
+/**
+ * Starts the Rust crypto of a client from `openSessionClient`. On failure the
+ * client is stopped and its sync store dropped, so nothing is left running.
+ */
+export async function startCrypto(client: MatrixClient, opts: SessionClientOptions): Promise<void> {
   try {
     await client.initRustCrypto({
       useIndexedDB: opts.cryptoInIndexedDB ?? true,
-      cryptoDatabasePrefix: database.cryptoPrefix,
-      storageKey: record.storageKey,
+      cryptoDatabasePrefix: opts.database.cryptoPrefix,
+      storageKey: opts.record.storageKey,
     });
+    markStartup("crypto-ready");
     // room keys go to every device of the members, verified or not
     client.getCrypto()?.setDeviceIsolationMode(new AllDevicesIsolationMode(false));
   } catch (e) {
     client.stopClient();
-    await store.destroy().catch(() => {});
+    await client.store.destroy().catch(() => {});
     throw e;
   }
+}
+
+/**
+ * The logged-in client, its sync store loaded and its crypto running; not yet
+ * syncing (see `startSyncing`). On failure nothing is left running.
+ */
+export async function createSessionClient(opts: SessionClientOptions): Promise<MatrixClient> {
+  const client = await openSessionClient(opts);
+  await startCrypto(client, opts);
   return client;
 }
 
 /**
- * Starts the sync loop without waiting for the first sync. Presence is sent
- * explicitly by the app, so every /sync, the first included, says offline.
+ * Starts the sync loop without waiting for the first sync. The sync presence
+ * starts as offline: the sync API exists once `startClient` resolves, and its
+ * first /sync waits for the push rules, so even that one carries it. The app
+ * sends presence explicitly and moves the sync presence with it.
  * The returned promise settles once the loop is set up (it never rejects).
  */
 export function startSyncing(client: MatrixClient): Promise<void> {
-  return client.startClient({ disablePresence: true }).catch((e: unknown) => {
-    Logs.e("Synchronisation non démarrée", e);
-  });
+  return client
+    .startClient()
+    .then(() => client.setSyncPresence(SetPresence.Offline))
+    .catch((e: unknown) => {
+      Logs.e("Synchronisation non démarrée", e);
+    });
 }

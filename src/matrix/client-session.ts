@@ -4,11 +4,24 @@
 // must always go through `client`. Login-state changes come as a stream, also
 // when the server ends the session (an unknown token), which is wiped locally
 // exactly like a logout.
+//
+// A restore may hand out the logged-in client before its crypto runs (see
+// `cryptoInBackground`): the crypto and then the sync loop start behind `ready`,
+// which code that needs the crypto awaits.
 import { HttpApiEvent, type MatrixClient } from "matrix-js-sdk";
 import { isAllowedHomeserverUrl, serverConfig } from "../config.ts";
 import type { AppDatabase } from "../platform/database.ts";
 import { Notifier } from "../utils/observable.ts";
-import { createLoginClient, createSessionClient, type FetchFn, startSyncing } from "./client-factory.ts";
+import {
+  createLoginClient,
+  createSessionClient,
+  type FetchFn,
+  markStartup,
+  openSessionClient,
+  type SessionClientOptions,
+  startCrypto,
+  startSyncing,
+} from "./client-factory.ts";
 import { Logs } from "./logger.ts";
 import { SecretStorageKeyCache } from "./recovery.ts";
 import { newStorageKey, type SessionRecord, type SessionVault } from "./session-vault.ts";
@@ -38,6 +51,13 @@ export interface ClientSessionOptions {
   fetchFn?: FetchFn;
   /** false keeps the crypto store in memory (tests only). */
   cryptoInIndexedDB?: boolean;
+  /**
+   * true: `restore` counts the session as logged in once its sync store is open,
+   * and starts the crypto (then the sync loop) without waiting for it; `ready`
+   * tells when the crypto runs. A crypto that cannot start drops the session back
+   * to logged out, the saved session kept. Logins always wait for their crypto.
+   */
+  cryptoInBackground?: boolean;
 }
 
 /** Bounds the steps of a logout that touch the network or may block. */
@@ -81,9 +101,14 @@ export class ClientSession extends Notifier {
   readonly loginStates = new EventStream<LoginStateChange>();
   private readonly _fetchFn: FetchFn | undefined;
   private readonly _cryptoInIndexedDB: boolean;
+  private readonly _cryptoInBackground: boolean;
   private _client: MatrixClient;
   private _loggedIn = false;
+  /** Settles once the current client's crypto start is over, whatever its outcome. */
+  private _cryptoStarting: Promise<unknown> | null = null;
+  /** Settles once the current client's crypto and sync loop are started, or given up. */
   private _starting: Promise<void> | null = null;
+  private _ready: Promise<boolean> = Promise.resolve(false);
   private _ending: Promise<{ serverError: unknown }> | null = null;
   private _onServerLogout: (() => void) | null = null;
 
@@ -94,6 +119,7 @@ export class ClientSession extends Notifier {
     this.background = opts.background ?? false;
     this._fetchFn = opts.fetchFn;
     this._cryptoInIndexedDB = opts.cryptoInIndexedDB ?? true;
+    this._cryptoInBackground = opts.cryptoInBackground ?? false;
     this._client = this._newLoginClient();
   }
 
@@ -103,6 +129,15 @@ export class ClientSession extends Notifier {
 
   get isLoggedIn(): boolean {
     return this._loggedIn && this._client.getAccessToken() !== null;
+  }
+
+  /**
+   * Resolves true once the crypto of the logged-in client runs, false when there
+   * is no session or it ended or failed before that. Never rejects. After it,
+   * read `client` again: the session may have changed meanwhile.
+   */
+  get ready(): Promise<boolean> {
+    return this._ready;
   }
 
   private _newLoginClient(): MatrixClient {
@@ -121,17 +156,21 @@ export class ClientSession extends Notifier {
     this.notify();
   }
 
-  private async _open(record: SessionRecord): Promise<MatrixClient> {
-    return createSessionClient({
+  private _clientOptions(record: SessionRecord): SessionClientOptions {
+    return {
       record,
       database: this.database,
       cryptoInIndexedDB: this._cryptoInIndexedDB,
       cryptoCallbacks: this.secretKeys.callbacks,
       fetchFn: this._fetchFn,
-    });
+    };
   }
 
-  private _run(client: MatrixClient, cause: LoginStateChange["cause"]): void {
+  /**
+   * Makes `client` the logged-in one. `crypto` is its crypto start when that is
+   * still to come; the sync loop (foreground only) starts once the crypto runs.
+   */
+  private _run(client: MatrixClient, cause: LoginStateChange["cause"], crypto: Promise<void> | null): void {
     const onLoggedOut = () => {
       if (this._client !== client || this._ending) return;
       Logs.w("Session terminée par le serveur");
@@ -141,33 +180,76 @@ export class ClientSession extends Notifier {
     this._onServerLogout = () => client.off(HttpApiEvent.SessionLoggedOut, onLoggedOut);
     this._loggedIn = true;
     this._swap(client);
-    this._starting = this.background
-      ? null
-      : startSyncing(client).then(() => {
-          // ended while the start still waited for the server: stop what it has just set up
-          if (this._client !== client && !client.clientRunning) {
-            client.clientRunning = true;
-            client.stopClient();
-          }
-        });
+    const current = () => this._client === client && this._loggedIn && !this._ending;
+    const sync = async () => {
+      await startSyncing(client);
+      markStartup("session-ready");
+      // ended while the start still waited for the server: stop what it has just set up
+      if (this._client !== client && !client.clientRunning) {
+        client.clientRunning = true;
+        client.stopClient();
+      }
+    };
+    if (crypto === null) {
+      this._cryptoStarting = null;
+      this._ready = Promise.resolve(true);
+      this._starting = this.background ? null : sync();
+    } else {
+      this._cryptoStarting = crypto.catch(() => {});
+      this._ready = crypto.then(
+        () => current(),
+        (e: unknown) => {
+          this._dropFailedStart(client, e);
+          return false;
+        },
+      );
+      this._starting = this.background ? null : this._ready.then((ok) => (ok && current() ? sync() : undefined));
+    }
     this.loginStates.emit({ state: "loggedIn", cause });
   }
 
   /**
+   * A restored session whose crypto could not start: back to logged out, as if
+   * the restore had failed. The saved session and the crypto store are kept, so
+   * the next start tries again and no key is lost.
+   */
+  private _dropFailedStart(client: MatrixClient, e: unknown): void {
+    if (this._client !== client || !this._loggedIn || this._ending) return;
+    Logs.e("Impossible de restaurer la session", e);
+    this._onServerLogout?.();
+    this._onServerLogout = null;
+    this._loggedIn = false;
+    this._starting = null;
+    this._cryptoStarting = null;
+    this._ready = Promise.resolve(false);
+    this._swap(this._newLoginClient());
+    this.loginStates.emit({ state: "loggedOut", cause: "restore" });
+  }
+
+  /**
    * Brings back the saved session, if any: true when logged in afterwards.
-   * Throws when a saved session exists but cannot be opened.
+   * Throws when a saved session exists but cannot be opened; with
+   * `cryptoInBackground`, a crypto that fails later ends it as described there.
    */
   async restore(): Promise<boolean> {
     if (this._loggedIn) return true;
+    markStartup("restore-start");
     const saved = await this.vault.load();
+    markStartup("vault-loaded");
     if (!saved) return false;
     const { homeserverUrl, serverName } = serverConfig();
     const baseUrl = fixedBaseUrl(saved.baseUrl, serverName, homeserverUrl);
     if (!isAllowedHomeserverUrl(baseUrl)) throw new Error("The saved home server address is not https");
     const record = { ...saved, baseUrl };
     if (baseUrl !== saved.baseUrl) await this.vault.save(record);
-    const client = await this._open(record);
-    this._run(client, "restore");
+    const opts = this._clientOptions(record);
+    if (this._cryptoInBackground) {
+      const client = await openSessionClient(opts);
+      this._run(client, "restore", startCrypto(client, opts));
+    } else {
+      this._run(await createSessionClient(opts), "restore", null);
+    }
+    markStartup("restore-done");
     return true;
   }
 
@@ -194,7 +276,7 @@ export class ClientSession extends Notifier {
     let client: MatrixClient;
     try {
       await this.vault.save(record);
-      client = await this._open(record);
+      client = await createSessionClient(this._clientOptions(record));
     } catch (e) {
       // do not leave a live device behind that nothing on this phone can use
       await this.vault.clear().catch(() => {});
@@ -202,7 +284,7 @@ export class ClientSession extends Notifier {
       await within(orphan.logout(), LOGOUT_STEP_TIMEOUT_MS, "logout").catch(() => {});
       throw e;
     }
-    this._run(client, "login");
+    this._run(client, "login", null);
   }
 
   /**
@@ -226,14 +308,22 @@ export class ClientSession extends Notifier {
     let serverError: unknown = null;
     this._onServerLogout?.();
     this._onServerLogout = null;
+    if (this._cryptoStarting) {
+      // The crypto store cannot be closed and emptied while it is being opened.
+      await within(this._cryptoStarting, LOGOUT_STEP_TIMEOUT_MS, "crypto").catch(() => {});
+    }
     if (this._starting) {
-      // Stopping the SDK before its sync loop is under way leaves its first /sync
-      // running unobserved; give the loop a moment to get there.
-      await waitForSyncLoop(client, SYNC_SETTLE_TIMEOUT_MS);
-      client.http.abort();
+      if (client.clientRunning) {
+        // Stopping the SDK before its sync loop is under way leaves its first /sync
+        // running unobserved; give the loop a moment to get there.
+        await waitForSyncLoop(client, SYNC_SETTLE_TIMEOUT_MS);
+        client.http.abort();
+      }
       await within(this._starting, LOGOUT_STEP_TIMEOUT_MS, "start").catch(() => {});
     }
     this._starting = null;
+    this._cryptoStarting = null;
+    this._ready = Promise.resolve(false);
     client.stopClient();
     if (serverLogout && wasLoggedIn) {
       try {

@@ -47,6 +47,7 @@ afterEach(async () => {
 
 /** Stops a client once its sync loop is under way (the SDK leaves a /sync unobserved if stopped sooner). */
 async function stopQuietly(s: MatrixService): Promise<void> {
+  await s.ready;
   if (s.isLoggedIn && s.client.clientRunning) await waitForSyncLoop(s.client, 5000);
   s.client.stopClient();
 }
@@ -238,6 +239,7 @@ describe("the session across restarts", () => {
 
     const again = await p.start();
     expect(again.isLoggedIn).toBe(true);
+    expect(await again.ready).toBe(true);
     expect(again.client.getUserId()).toBe(userId);
     expect(again.client.getDeviceId()).toBe(deviceId);
     expect((await again.client.getCrypto()!.getOwnDeviceKeys()).ed25519).toBe(deviceKey);
@@ -246,6 +248,15 @@ describe("the session across restarts", () => {
     await until(() => syncs().length > 0);
     expect(syncs()[0]!.searchParams.get("set_presence")).toBe("offline");
     expect(syncs().every((u) => u.searchParams.get("set_presence") === "offline")).toBe(true);
+
+    // Being seen moves the sync presence too, so later syncs say online.
+    await again.setVisible(true);
+    const before = syncs().length;
+    // account data wakes the long-poll, so the next /sync goes out
+    await again.client.setAccountData("fr.levantrelle.test" as never, { n: 1 } as never);
+    await until(() => syncs().length > before);
+    expect(syncs().at(-1)!.searchParams.get("set_presence")).toBe("online");
+    await again.setVisible(false);
   });
 
   it("moves a saved address that is the server name to the home server address before any request", async () => {
@@ -295,6 +306,7 @@ describe("the session across restarts", () => {
     // another store key: the crypto store cannot be opened with it
     await p.vault.save({ ...record!, storageKey: new Uint8Array(32).fill(7) });
     const again = await p.start();
+    expect(await again.ready).toBe(false);
     expect(again.isLoggedIn).toBe(false);
     expect(logs.some((e) => e.level === "error" && e.message === "Impossible de restaurer la session")).toBe(true);
   });

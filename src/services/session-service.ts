@@ -163,6 +163,8 @@ export class MatrixService extends Notifier {
       background,
       fetchFn: deps.fetchFn,
       cryptoInIndexedDB: deps.cryptoInIndexedDB,
+      // The first frame comes sooner when the crypto of a restored session starts behind it.
+      cryptoInBackground: !background,
     });
     const service = new MatrixService(session, deps.appVersion);
     try {
@@ -190,6 +192,11 @@ export class MatrixService extends Notifier {
   /** The stream of re-authentication requests (and its callback form for SDK calls). */
   get uia() {
     return this._session.uia;
+  }
+
+  /** True once the client's crypto runs; false when logged out or its start failed. Never rejects. */
+  get ready(): Promise<boolean> {
+    return this._session.ready;
   }
 
   private _onLoginState(change: LoginStateChange): void {
@@ -382,6 +389,7 @@ export class MatrixService extends Notifier {
   }
 
   async restoreWithRecoveryKey(key: string): Promise<void> {
+    await this.ready;
     try {
       await restoreWithKey(this.client, this._session.secretKeys, this.uia.callback, key.trim());
     } catch (e) {
@@ -391,10 +399,12 @@ export class MatrixService extends Notifier {
   }
 
   async createRecoveryKey(): Promise<string> {
+    await this.ready;
     return createKey(this.client, this._session.secretKeys, this.uia.callback);
   }
 
   async cryptoState(): Promise<CryptoState> {
+    await this.ready;
     return readCryptoState(this.client);
   }
 
