@@ -44,16 +44,27 @@ async function run(label: string, args: string[], reportFile: string): Promise<R
   return { label, code, passed, failed };
 }
 
+/** The type check and the linter: each counts as one check that passes or fails. */
+async function check(label: string, args: string[]): Promise<RunResult> {
+  const code = await spawnNode(args);
+  if (code !== 0) console.error(`${label} failed (exit code ${code})`);
+  return { label, code, passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1 };
+}
+
 async function main(): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), "vesko-test-"));
   try {
+    const types = await check("type check", [join(root, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.json"]);
+    const lint = await check("lint", [join(root, "node_modules", "@biomejs", "biome", "bin", "biome"), "lint", "."]);
     const unit = await run("unit", [join(root, "node_modules", "vitest", "vitest.mjs"), "run"], join(dir, "unit.json"));
     const e2e = await run("browser", [join(root, "e2e", "run.ts")], join(dir, "e2e.json"));
+    const all = [types, lint, unit, e2e];
     for (const r of [unit, e2e]) {
       if (r.code !== 0) console.error(`${r.label} tests failed (exit code ${r.code})`);
     }
-    console.log(`${unit.passed + e2e.passed} passed, ${unit.failed + e2e.failed} failed`);
-    return unit.code === 0 && e2e.code === 0 ? 0 : 1;
+    const sum = (k: "passed" | "failed") => all.reduce((n, r) => n + r[k], 0);
+    console.log(`${sum("passed")} passed, ${sum("failed")} failed`);
+    return all.every((r) => r.code === 0) ? 0 : 1;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
