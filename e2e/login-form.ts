@@ -25,6 +25,7 @@ export const loginButton = (page: Page) => page.getByRole("button", { name: "Ent
 export const registerButton = (page: Page) => page.getByRole("button", { name: "Faire mon nid", exact: true });
 export const toRegistration = (page: Page) =>
   page.getByRole("button", { name: "Pas encore de nid ? Rejoins le vantrelle", exact: true });
+export const toLogin = (page: Page) => page.getByRole("button", { name: "J'ai déjà mon nid", exact: true });
 
 /** Fills the registration form (switching to it when needed) and submits it. */
 export async function register(page: Page, name: string, password: string, code: string | null): Promise<void> {
@@ -48,4 +49,13 @@ export async function tapLink(page: Page, href: string): Promise<void> {
   }, href);
   await page.click("#lien-de-test");
   await page.evaluate(() => document.getElementById("lien-de-test")?.remove());
+}
+
+/** Fills the login form (switching to it when needed) and submits it. */
+export async function logIn(page: Page, name: string, password: string): Promise<void> {
+  await loginButton(page).or(toLogin(page)).waitFor({ timeout: UI_TIMEOUT });
+  if ((await loginButton(page).count()) === 0) await toLogin(page).click();
+  await field.name(page).fill(name);
+  await field.password(page).fill(password);
+  await loginButton(page).click();
 }

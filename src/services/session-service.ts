@@ -42,7 +42,7 @@ import {
   ROOM_JOIN_TIMEOUT_MS,
   requestMembers,
 } from "../matrix/rooms.ts";
-import { waitForRoomJoined, waitForSyncReady } from "../matrix/sync-wait.ts";
+import { waitForRoomJoined, waitForSyncLoop } from "../matrix/sync-wait.ts";
 import { readUiaError, type UiaRequest } from "../matrix/uia.ts";
 import { appInfo } from "../platform/app-info.ts";
 import { type AppDatabase, openAppDatabase } from "../platform/database.ts";
@@ -458,7 +458,9 @@ export class MatrixService extends Notifier {
   async _ensureNest(): Promise<Room | null> {
     if (!this.isLoggedIn) return null;
     const client = this.client;
-    if (!(await waitForSyncReady(client, NEST_FIRST_SYNC_TIMEOUT_MS))) return null;
+    // The cached sync can be minutes old (the store saves now and then): a nest
+    // made since would be missing from it and made again. Decide on a live sync.
+    if (!(await waitForSyncLoop(client, NEST_FIRST_SYNC_TIMEOUT_MS))) return null;
     const { roomId, hidden } = readNest(client);
     const recorded = roomId ? client.getRoom(roomId) : null;
     if (recorded?.getMyMembership() === KnownMembership.Join) {
