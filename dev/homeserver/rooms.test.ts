@@ -42,9 +42,10 @@ describe("createRoom", () => {
     expect(get("m.room.member", bob.userId).content).toMatchObject({ membership: "invite", is_direct: true });
     const pl = get("m.room.power_levels").content as Record<string, Record<string, number> | number>;
     expect(pl.events_default).toBe(50);
-    expect(pl.users).toEqual({ [alice.userId]: 100, [bob.userId]: 20 });
-    expect((pl.events as Record<string, number>)["m.room.power_levels"]).toBe(100);
-    expect((pl.events as Record<string, number>)["fr.x"]).toBe(10);
+    // the override is laid over the generated content key by key, as real servers do
+    expect(pl.users).toEqual({ [bob.userId]: 20 });
+    expect(pl.events).toEqual({ "fr.x": 10 });
+    expect(pl.state_default).toBe(50);
   });
 
   it.each([

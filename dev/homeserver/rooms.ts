@@ -256,12 +256,10 @@ const PRESETS: Record<string, { joinRule: string; history: string; guest: string
   public_chat: { joinRule: "public", history: "shared", guest: "forbidden", trusted: false },
 };
 
+// Laid over the generated content key by key, as real servers do: an override
+// that names `users` replaces the whole map, so a client must keep its own level.
 function mergePowerLevels(base: JsonObject, override: JsonObject): JsonObject {
-  const out: JsonObject = { ...base };
-  for (const [k, v] of Object.entries(override)) {
-    out[k] = isObject(v) && isObject(base[k]) ? { ...(base[k] as JsonObject), ...v } : v;
-  }
-  return out;
+  return { ...base, ...override };
 }
 
 function createRoom(hs: Homeserver, ctx: AuthedContext): JsonObject {
