@@ -76,9 +76,7 @@ export async function openSessionClient(opts: SessionClientOptions): Promise<Mat
   const { record, database } = opts;
   routeSdkGlobalLogger();
   const store = new IndexedDBStore({ indexedDB: database.indexedDB, dbName: database.syncStoreName });
-  await store.startup();
-  markStartup("sync-store-opened");
-  return createClient({
+  const client = createClient({
     baseUrl: record.baseUrl,
     userId: record.userId,
     deviceId: record.deviceId,
@@ -89,6 +87,11 @@ export async function openSessionClient(opts: SessionClientOptions): Promise<Mat
     cryptoCallbacks: opts.cryptoCallbacks,
     fetchFn: opts.fetchFn,
   });
+  // The store must belong to its client before it loads: a saved sync is read
+  // into the client's users, and the SDK refuses a store started on its own.
+  await store.startup();
+  markStartup("sync-store-opened");
+  return client;
 }
 
 /**

@@ -1,6 +1,6 @@
 // The session service against the development home server, with real
 // matrix-js-sdk clients on Rust crypto over fake-indexeddb.
-import { createClient, type MatrixClient } from "matrix-js-sdk";
+import { createClient, type IndexedDBStore, type MatrixClient } from "matrix-js-sdk";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningHomeserver, startHomeserver } from "../../dev/homeserver/server.ts";
 import { type ServerConfig, serverConfig, setServerConfig } from "../config.ts";
@@ -234,6 +234,11 @@ describe("the session across restarts", () => {
     const deviceId = s.client.getDeviceId();
     const deviceKey = (await s.client.getCrypto()!.getOwnDeviceKeys()).ed25519;
     await waitForSyncReady(s.client, 5000);
+    // a saved sync in the store, with presence in it, as after a few minutes of use
+    await s.setVisible(true);
+    await until(() => s.client.getUser(userId)?.presence === "online");
+    await s.setVisible(false);
+    await (s.client.store as IndexedDBStore).save(true);
     await p.kill(s);
     p.urls.length = 0;
 
