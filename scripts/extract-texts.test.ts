@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { checkTable, extractTexts, rebuildTable, unescapeText } from "./extract-texts.ts";
 
 const doc = [
-  "# Part 9.1: Earlier part",
-  '| "Pas ici" | "Not here" | another part |',
+  "# Chapter 9.1: Earlier chapter",
+  '| "Pas ici" | "Not here" | another chapter |',
   "",
-  "# Part 9.2: Texts",
+  "# Chapter 9.2: Texts",
   "",
   "| French key | English value | why it matters |",
   "|---|---|---|",

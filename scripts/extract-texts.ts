@@ -8,7 +8,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { CHESS_PIECES_AUTHOR } from "../src/l10n/chess-credit.ts";
 
-const KEYS_HEADING = "*The French keys, in the table's order*";
+export const KEYS_HEADING = "*The French keys, in the table's order*";
 const IDENTITY_LEAD = "keys have an English value equal to the key:";
 const QUOTED = /"((?:[^"\\]|\\.)*)"/g;
 const PLACEHOLDER = /\{([^{}]+)\}/g;

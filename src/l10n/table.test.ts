@@ -1,8 +1,8 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { checkTable, extractTexts, placeholdersOf } from "../../scripts/extract-texts.ts";
+import { checkTable, extractTexts, KEYS_HEADING, placeholdersOf } from "../../scripts/extract-texts.ts";
 import { CHESS_PIECES_AUTHOR, CHESS_PIECES_CREDIT } from "./chess-credit.ts";
 import pairs from "./en-table.json" with { type: "json" };
 import { Langue } from "./langue.ts";
@@ -11,7 +11,23 @@ import { tr } from "./tr.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, "../..");
-const sourceDoc = path.resolve(repoRoot, "../shared/spec/piece-01.md");
+
+/** The document the keys were read from: the Markdown file beside the repository that holds the key list. */
+function findSourceDoc(dir = path.resolve(repoRoot, "../shared")): string | null {
+  if (!existsSync(dir)) return null;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      const found = findSourceDoc(full);
+      if (found) return found;
+    } else if (entry.name.endsWith(".md") && readFileSync(full, "utf8").includes(KEYS_HEADING)) {
+      return full;
+    }
+  }
+  return null;
+}
+
+const sourceDoc = findSourceDoc();
 
 const DUEL = "{launcher} {v0} défié {opponent}. Duel joué !";
 const entries = [...EN_TABLE];
@@ -26,8 +42,8 @@ describe("English table", () => {
     expect(Object.keys(pairs).length + 1).toBe(EN_TABLE.size);
   });
 
-  it.skipIf(!existsSync(sourceDoc))("has exactly the keys of the source texts, with their fixed and identity rows", () => {
-    const ex = extractTexts(readFileSync(sourceDoc, "utf8"));
+  it.skipIf(!sourceDoc)("has exactly the keys of the source texts, with their fixed and identity rows", () => {
+    const ex = extractTexts(readFileSync(sourceDoc!, "utf8"));
     expect(ex.keys.length).toBe(1199);
     expect(new Set(ex.keys)).toEqual(new Set(EN_TABLE.keys()));
     expect(ex.built).toBe(CHESS_PIECES_CREDIT);
