@@ -1,42 +1,22 @@
 // The session's start after a restart, with the crypto started behind `ready` or
 // awaited, against the development home server with real Rust crypto.
 import { MatrixClient } from "matrix-js-sdk";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RunningHomeserver, startHomeserver } from "../../dev/homeserver/server.ts";
-import { type ServerConfig, serverConfig, setServerConfig } from "../config.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ClientSession, type Credentials, type LoginStateChange } from "./client-session.ts";
-import { type LogEvent, Logs } from "./logger.ts";
 import { WebSessionVault } from "./session-vault.ts";
 import { waitForSyncLoop } from "./sync-wait.ts";
-import { testDatabase } from "./testing.ts";
+import { captureLogs, testDatabase, serveTestHomeserver } from "./testing.ts";
 
 const CODE = "BENCH-CODE-1";
 const PASSWORD = "correct horse battery";
 
-let hs: RunningHomeserver;
-let savedConfig: ServerConfig;
-let logs: LogEvent[] = [];
 const running: ClientSession[] = [];
 let n = 0;
 
-beforeAll(async () => {
-  hs = await startHomeserver({ port: 0, serverName: "vesko.test", registrationTokens: [CODE], quiet: true });
-  savedConfig = serverConfig();
-  setServerConfig({ homeserverUrl: hs.url, serverName: hs.serverName });
-});
-
-afterAll(async () => {
-  setServerConfig(savedConfig);
-  await hs?.close();
-});
-
-beforeEach(() => {
-  logs = [];
-  Logs.onEvent = (e) => logs.push(e);
-});
+const server = serveTestHomeserver(CODE);
+const logs = captureLogs();
 
 afterEach(async () => {
-  Logs.onEvent = null;
   vi.restoreAllMocks();
   for (const s of running.splice(0)) await stop(s);
 });
@@ -50,7 +30,7 @@ async function stop(s: ClientSession): Promise<void> {
 
 async function account(): Promise<Credentials> {
   n += 1;
-  const url = new URL("/_matrix/client/v3/register", hs.url);
+  const url = new URL("/_matrix/client/v3/register", server.hs.url);
   const post = async (auth?: object) =>
     (await fetch(url, {
       method: "POST",

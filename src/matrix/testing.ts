@@ -1,6 +1,10 @@
 // Test support: an app database under names of its own, so tests sharing one
 // IndexedDB factory never see each other's stores.
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { type RunningHomeserver, startHomeserver } from "../../dev/homeserver/server.ts";
+import { type ServerConfig, serverConfig, setServerConfig } from "../config.ts";
 import type { AppDatabase } from "../platform/database.ts";
+import { type LogEvent, Logs } from "./logger.ts";
 
 let counter = 0;
 
@@ -53,4 +57,38 @@ export function fakeFetch(route: FakeRoute): { fetchFn: typeof fetch; calls: Fak
     });
   }) as typeof fetch;
   return { fetchFn, calls };
+}
+
+/** A development home server for the file's tests, the app's server while they run. */
+export function serveTestHomeserver(registrationToken: string): { readonly hs: RunningHomeserver } {
+  const holder = {} as { hs: RunningHomeserver };
+  let saved: ServerConfig;
+  beforeAll(async () => {
+    holder.hs = await startHomeserver({
+      port: 0,
+      serverName: "vesko.test",
+      registrationTokens: [registrationToken],
+      quiet: true,
+    });
+    saved = serverConfig();
+    setServerConfig({ homeserverUrl: holder.hs.url, serverName: holder.hs.serverName });
+  });
+  afterAll(async () => {
+    setServerConfig(saved);
+    await holder.hs?.close();
+  });
+  return holder;
+}
+
+/** The log events of the running test (emptied before each one). */
+export function captureLogs(): LogEvent[] {
+  const logs: LogEvent[] = [];
+  beforeEach(() => {
+    logs.length = 0;
+    Logs.onEvent = (e) => logs.push(e);
+  });
+  afterEach(() => {
+    Logs.onEvent = null;
+  });
+  return logs;
 }

@@ -1,47 +1,31 @@
 // The session service against the development home server, with real
 // matrix-js-sdk clients on Rust crypto over fake-indexeddb.
 import { createClient, type IndexedDBStore, type MatrixClient } from "matrix-js-sdk";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RunningHomeserver, startHomeserver } from "../../dev/homeserver/server.ts";
-import { type ServerConfig, serverConfig, setServerConfig } from "../config.ts";
-import { type LogEvent, Logs, sdkLogger } from "../matrix/logger.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sdkLogger } from "../matrix/logger.ts";
 import { WebSessionVault } from "../matrix/session-vault.ts";
 import { waitForRoomJoined, waitForSyncLoop, waitForSyncReady } from "../matrix/sync-wait.ts";
-import { testDatabase } from "../matrix/testing.ts";
+import { captureLogs, testDatabase, serveTestHomeserver } from "../matrix/testing.ts";
 import { UiaCancelledError } from "../matrix/uia.ts";
 import { AuthError, MatrixService } from "./session-service.ts";
 
 const CODE = "INVITE-2025";
 const PASSWORD = "correct horse battery";
 
-let hs: RunningHomeserver;
-let savedConfig: ServerConfig;
-let logs: LogEvent[] = [];
 const running: MatrixService[] = [];
 let n = 0;
 
-beforeAll(async () => {
-  hs = await startHomeserver({ port: 0, serverName: "vesko.test", registrationTokens: [CODE], quiet: true });
-  savedConfig = serverConfig();
-  setServerConfig({ homeserverUrl: hs.url, serverName: hs.serverName });
-});
-
-afterAll(async () => {
-  setServerConfig(savedConfig);
-  await hs?.close();
-});
+const server = serveTestHomeserver(CODE);
+const logs = captureLogs();
 
 beforeEach(() => {
-  logs = [];
-  Logs.onEvent = (e) => logs.push(e);
-  hs.hooks.setNetworkDown(false);
-  hs.hooks.setRegistrationFlows([["m.login.registration_token"]]);
-  hs.hooks.clearFailures();
+  server.hs.hooks.setNetworkDown(false);
+  server.hs.hooks.setRegistrationFlows([["m.login.registration_token"]]);
+  server.hs.hooks.clearFailures();
 });
 
 afterEach(async () => {
-  Logs.onEvent = null;
-  hs.hooks.setNetworkDown(false);
+  server.hs.hooks.setNetworkDown(false);
   for (const s of running.splice(0)) await stopQuietly(s);
 });
 
@@ -84,7 +68,7 @@ function fresh(prefix = "tarvel"): string {
 }
 
 function requests(method: string, suffix: string): number {
-  return hs.hooks.requestLog().filter((r) => r.method === method && r.path.endsWith(suffix)).length;
+  return server.hs.hooks.requestLog().filter((r) => r.method === method && r.path.endsWith(suffix)).length;
 }
 
 async function authError(p: Promise<unknown>): Promise<string> {
@@ -101,12 +85,12 @@ async function registered(prefix = "tarvel") {
   const s = await p.start();
   const name = fresh(prefix);
   await s.register(name, PASSWORD, CODE);
-  return { p, s, name, userId: `@${name.toLowerCase()}:${hs.serverName}` };
+  return { p, s, name, userId: `@${name.toLowerCase()}:${server.hs.serverName}` };
 }
 
 /** A second device of the same user, outside the service. */
 async function otherDevice(userId: string): Promise<string> {
-  const c = createClient({ baseUrl: hs.url, logger: sdkLogger() });
+  const c = createClient({ baseUrl: server.hs.url, logger: sdkLogger() });
   const r = await c.loginRequest({
     type: "m.login.password",
     identifier: { type: "m.id.user", user: userId },
@@ -125,7 +109,7 @@ async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promis
 
 describe("registration", () => {
   it("registers with the invitation code, and sets no display name for a lower-case name", async () => {
-    hs.hooks.clearRequestLog();
+    server.hs.hooks.clearRequestLog();
     const { s, userId } = await registered();
     expect(s.isLoggedIn).toBe(true);
     expect(s.client.getUserId()).toBe(userId);
@@ -138,23 +122,23 @@ describe("registration", () => {
     const s = await p.start();
     const name = fresh("Alice");
     await s.register(name, PASSWORD, CODE);
-    const userId = `@${name.toLowerCase()}:${hs.serverName}`;
+    const userId = `@${name.toLowerCase()}:${server.hs.serverName}`;
     expect(s.client.getUserId()).toBe(userId);
     expect((await s.client.getProfileInfo(userId)).displayname).toBe(name);
   });
 
   it("says the invitation code is wrong after the token stage is refused", async () => {
     const s = await phone().start();
-    hs.hooks.clearRequestLog();
+    server.hs.hooks.clearRequestLog();
     expect(await authError(s.register(fresh(), PASSWORD, "NOT-THE-CODE"))).toBe("Ce code d’invitation n’est pas le bon.");
     expect(requests("POST", "/register")).toBe(2);
     expect(s.isLoggedIn).toBe(false);
   });
 
   it("refuses flows with stages it cannot do, after one request", async () => {
-    hs.hooks.setRegistrationFlows([["m.login.email.identity"], ["m.login.recaptcha", "m.login.dummy"]]);
+    server.hs.hooks.setRegistrationFlows([["m.login.email.identity"], ["m.login.recaptcha", "m.login.dummy"]]);
     const s = await phone().start();
-    hs.hooks.clearRequestLog();
+    server.hs.hooks.clearRequestLog();
     expect(await authError(s.register(fresh(), PASSWORD, CODE))).toBe(
       "Ce serveur demande une étape d'inscription non gérée par l'app.",
     );
@@ -162,9 +146,9 @@ describe("registration", () => {
   });
 
   it("runs a token-then-dummy flow to the end", async () => {
-    hs.hooks.setRegistrationFlows([["m.login.registration_token", "m.login.dummy"]]);
+    server.hs.hooks.setRegistrationFlows([["m.login.registration_token", "m.login.dummy"]]);
     const s = await phone().start();
-    hs.hooks.clearRequestLog();
+    server.hs.hooks.clearRequestLog();
     await s.register(fresh(), PASSWORD, CODE);
     expect(s.isLoggedIn).toBe(true);
     expect(requests("POST", "/register")).toBe(3);
@@ -200,14 +184,14 @@ describe("login", () => {
   it("says a deactivated account is deactivated", async () => {
     const { s: first, name, userId } = await registered();
     await first.logout();
-    hs.hooks.deactivateUser(userId);
+    server.hs.hooks.deactivateUser(userId);
     const s = await phone().start();
     expect(await authError(s.login(name, PASSWORD))).toBe("Ce compte a été désactivé.");
   });
 
   it("says the server is unreachable when the network is down", async () => {
     const s = await phone().start();
-    hs.hooks.setNetworkDown(true);
+    server.hs.hooks.setNetworkDown(true);
     expect(await authError(s.login("alice", PASSWORD))).toBe(
       "Le serveur de Vesko est injoignable. Vérifie ta connexion Internet et réessaie.",
     );
@@ -268,16 +252,16 @@ describe("the session across restarts", () => {
     const { p, s } = await registered();
     await p.kill(s);
     const record = await p.vault.load();
-    await p.vault.save({ ...record!, baseUrl: `https://${hs.serverName}` });
+    await p.vault.save({ ...record!, baseUrl: `https://${server.hs.serverName}` });
     p.urls.length = 0;
 
     const again = await p.start();
     expect(again.isLoggedIn).toBe(true);
-    expect(again.client.baseUrl).toBe(hs.url);
+    expect(again.client.baseUrl).toBe(server.hs.url);
     expect(await waitForSyncReady(again.client, 5000)).toBe(true);
     expect(p.urls.length).toBeGreaterThan(0);
-    expect(p.urls.filter((u) => u.host !== new URL(hs.url).host)).toEqual([]);
-    expect((await p.vault.load())?.baseUrl).toBe(hs.url);
+    expect(p.urls.filter((u) => u.host !== new URL(server.hs.url).host)).toEqual([]);
+    expect((await p.vault.load())?.baseUrl).toBe(server.hs.url);
   });
 
   it("restores in a background thread without syncing, and cancels re-authentication there", async () => {
@@ -346,7 +330,7 @@ describe("logout", () => {
     expect((await p.db.databaseNames()).length).toBeGreaterThan(0);
     const notified = vi.fn();
     s.subscribe(notified);
-    hs.hooks.setNetworkDown(true);
+    server.hs.hooks.setNetworkDown(true);
 
     await s.logout();
     expect(s.isLoggedIn).toBe(false);
@@ -357,7 +341,7 @@ describe("logout", () => {
     expect(await p.vault.load()).toBeNull();
     expect(logs.some((e) => e.level === "warning" && e.message === "Déconnexion incomplète")).toBe(true);
 
-    hs.hooks.setNetworkDown(false);
+    server.hs.hooks.setNetworkDown(false);
     const again = await p.start();
     expect(again.isLoggedIn).toBe(false);
   });
@@ -366,7 +350,7 @@ describe("logout", () => {
     const { p, s, name } = await registered();
     const oldDevice = s.client.getDeviceId();
     const oldKey = (await s.client.getCrypto()!.getOwnDeviceKeys()).ed25519;
-    hs.hooks.clearRequestLog();
+    server.hs.hooks.clearRequestLog();
     await s.logout();
     expect(requests("POST", "/logout")).toBe(1);
     await s.login(name, PASSWORD);
@@ -380,7 +364,7 @@ describe("logout", () => {
     await waitForSyncReady(s.client, 5000);
     const notified = vi.fn();
     s.subscribe(notified);
-    hs.hooks.deactivateUser(userId);
+    server.hs.hooks.deactivateUser(userId);
     await until(() => !s.isLoggedIn && notified.mock.calls.length > 0, 10_000);
     expect(s.client.getAccessToken()).toBeNull();
     await until(async () => (await p.vault.load()) === null && (await p.db.databaseNames()).length === 0);
