@@ -4,6 +4,7 @@
 // in the web build it is sealed with AES-GCM under a non-extractable WebCrypto key.
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { Capacitor } from "@capacitor/core";
+import { idbDone, idbRequest, openSingleStoreDb } from "../platform/idb.ts";
 import { Logs } from "./logger.ts";
 
 export interface SessionRecord {
@@ -103,20 +104,6 @@ interface SealedRecord {
   data: ArrayBuffer;
 }
 
-function promised<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-  });
-}
 
 export class WebSessionVault implements SessionVault {
   readonly dbName: string;
@@ -134,11 +121,7 @@ export class WebSessionVault implements SessionVault {
   }
 
   private async _open(): Promise<IDBDatabase> {
-    const req = this._factory().open(this.dbName, 1);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(VAULT_STORE)) req.result.createObjectStore(VAULT_STORE);
-    };
-    return promised(req);
+    return openSingleStoreDb(this._factory(), this.dbName, VAULT_STORE);
   }
 
   private async _with<T>(fn: (db: IDBDatabase) => Promise<T>): Promise<T> {
@@ -153,7 +136,7 @@ export class WebSessionVault implements SessionVault {
   async save(record: SessionRecord): Promise<void> {
     const plain = new TextEncoder().encode(JSON.stringify(encodeRecord(record)));
     await this._with(async (db) => {
-      let key = (await promised(db.transaction(VAULT_STORE).objectStore(VAULT_STORE).get(KEY_ID))) as
+      let key = (await idbRequest(db.transaction(VAULT_STORE).objectStore(VAULT_STORE).get(KEY_ID))) as
         | CryptoKey
         | undefined;
       const fresh = !key;
@@ -166,7 +149,7 @@ export class WebSessionVault implements SessionVault {
       const store = tx.objectStore(VAULT_STORE);
       if (fresh) store.put(key, KEY_ID);
       store.put({ iv, data } satisfies SealedRecord, RECORD_ID);
-      await done(tx);
+      await idbDone(tx);
     });
   }
 
@@ -175,8 +158,8 @@ export class WebSessionVault implements SessionVault {
       const store = db.transaction(VAULT_STORE).objectStore(VAULT_STORE);
       const keyReq = store.get(KEY_ID);
       const recReq = store.get(RECORD_ID);
-      const key = (await promised(keyReq)) as CryptoKey | undefined;
-      const sealed = (await promised(recReq)) as SealedRecord | undefined;
+      const key = (await idbRequest(keyReq)) as CryptoKey | undefined;
+      const sealed = (await idbRequest(recReq)) as SealedRecord | undefined;
       if (!sealed) return null;
       if (!key || !(sealed.iv instanceof Uint8Array) || !(sealed.data instanceof ArrayBuffer)) {
         Logs.w("Session enregistrée illisible, ignorée");
@@ -205,7 +188,7 @@ export class WebSessionVault implements SessionVault {
       // a new key for the next session, so nothing sealed before can be opened again
       tx.objectStore(VAULT_STORE).delete(RECORD_ID);
       tx.objectStore(VAULT_STORE).delete(KEY_ID);
-      await done(tx);
+      await idbDone(tx);
     });
   }
 }

@@ -3,6 +3,7 @@
 // Directory.Cache). Web: one IndexedDB store. Tests: MemoryFiles.
 // Paths are relative to the directory ("journal.txt", "colis/index.json").
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
+import { idbRequest, SingleStoreDb } from "./idb.ts";
 import { isNative } from "./platform.ts";
 
 export type AppDirectory = "support" | "temporary";
@@ -107,44 +108,19 @@ export class MemoryFiles implements AppFiles {
   }
 }
 
-function req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
 /** The web build's files: one IndexedDB store keyed by directory + path. */
 export class IndexedDbFiles implements AppFiles {
-  readonly dbName: string;
   readonly prefix: string;
-  private _db: Promise<IDBDatabase> | null = null;
+  private readonly _db: SingleStoreDb;
   private _queue = new SerialQueue();
 
   constructor(dir: AppDirectory, dbName = "vantrelle-files") {
-    this.dbName = dbName;
+    this._db = new SingleStoreDb(dbName, "files");
     this.prefix = `${dir}/`;
   }
 
-  private db(): Promise<IDBDatabase> {
-    if (!this._db) {
-      this._db = new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(this.dbName, 1);
-        open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains("files")) open.result.createObjectStore("files");
-        };
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      this._db.catch(() => {
-        this._db = null;
-      });
-    }
-    return this._db;
-  }
-
-  private async store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    return (await this.db()).transaction("files", mode).objectStore("files");
+  private store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    return this._db.store(mode);
   }
 
   private key(path: string): string {
@@ -152,7 +128,7 @@ export class IndexedDbFiles implements AppFiles {
   }
 
   private async get(path: string): Promise<string | undefined> {
-    const v = await req((await this.store("readonly")).get(this.key(path)));
+    const v = await idbRequest((await this.store("readonly")).get(this.key(path)));
     return typeof v === "string" ? v : undefined;
   }
 
@@ -176,26 +152,26 @@ export class IndexedDbFiles implements AppFiles {
   appendText(path: string, text: string) {
     return this._queue.run(async () => {
       const before = (await this.get(path)) ?? "";
-      await req((await this.store("readwrite")).put(before + text, this.key(path)));
+      await idbRequest((await this.store("readwrite")).put(before + text, this.key(path)));
     });
   }
   writeText(path: string, text: string) {
     return this._queue.run(async () => {
-      await req((await this.store("readwrite")).put(text, this.key(path)));
+      await idbRequest((await this.store("readwrite")).put(text, this.key(path)));
     });
   }
   rename(from: string, to: string) {
     return this._queue.run(async () => {
       const s = await this.store("readwrite");
-      const t = await req(s.get(this.key(from)));
+      const t = await idbRequest(s.get(this.key(from)));
       if (typeof t !== "string") throw missing(from);
       s.put(t, this.key(to));
-      await req(s.delete(this.key(from)));
+      await idbRequest(s.delete(this.key(from)));
     });
   }
   remove(path: string) {
     return this._queue.run(async () => {
-      await req((await this.store("readwrite")).delete(this.key(path)));
+      await idbRequest((await this.store("readwrite")).delete(this.key(path)));
     });
   }
 }

@@ -1,6 +1,7 @@
 // The key–value preferences store, readable from every thread.
 // Values live in IndexedDB and every read goes to the store, so a value that
 // another thread wrote is always seen (no cache to reload).
+import { idbRequest, SingleStoreDb } from "./idb.ts";
 
 export type PrefValue = string | number | boolean | null | PrefValue[] | { [k: string]: PrefValue };
 
@@ -24,52 +25,25 @@ export class MemoryPreferences implements PreferenceBackend {
   }
 }
 
-function req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
 /** IndexedDB backend: one object store keyed by preference name. */
 export class IndexedDbPreferences implements PreferenceBackend {
-  private _db: Promise<IDBDatabase> | null = null;
-  readonly dbName: string;
-  readonly storeName: string;
+  private readonly _db: SingleStoreDb;
   constructor(dbName: string, storeName = "prefs") {
-    this.dbName = dbName;
-    this.storeName = storeName;
+    this._db = new SingleStoreDb(dbName, storeName);
   }
 
-  private db(): Promise<IDBDatabase> {
-    if (!this._db) {
-      this._db = new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(this.dbName, 1);
-        open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains(this.storeName)) open.result.createObjectStore(this.storeName);
-        };
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      this._db.catch(() => {
-        this._db = null;
-      });
-    }
-    return this._db;
-  }
-
-  private async tx(mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    return (await this.db()).transaction(this.storeName, mode).objectStore(this.storeName);
+  private tx(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    return this._db.store(mode);
   }
 
   async get(key: string) {
-    return (await req((await this.tx("readonly")).get(key))) as PrefValue | undefined;
+    return (await idbRequest((await this.tx("readonly")).get(key))) as PrefValue | undefined;
   }
   async set(key: string, value: PrefValue) {
-    await req((await this.tx("readwrite")).put(value, key));
+    await idbRequest((await this.tx("readwrite")).put(value, key));
   }
   async remove(key: string) {
-    await req((await this.tx("readwrite")).delete(key));
+    await idbRequest((await this.tx("readwrite")).delete(key));
   }
 }
 
