@@ -4,9 +4,9 @@
 import { App } from "@capacitor/app";
 import { Device } from "@capacitor/device";
 import type { MatrixEvent } from "matrix-js-sdk";
-import { serverConfig } from "../config.ts";
 import { tr } from "../l10n/tr.ts";
 import { isObject } from "../utils/json.ts";
+import { FEEDBACK_LOCALPART, roomAlias } from "./special-rooms.ts";
 
 export const CLAIM_KEY = "fr.levantrelle.claim";
 export const CLAIM_STATUS_TYPE = "fr.levantrelle.claim.status";
@@ -113,7 +113,7 @@ export interface AliasedRoom {
 /** The claims room: its canonical alias is "#reclamations:" and our server name. */
 export function isBureau(room: AliasedRoom | null | undefined): boolean {
   if (!room) return false;
-  return room.getCanonicalAlias() === `#reclamations:${serverConfig().serverName}`;
+  return room.getCanonicalAlias() === roomAlias(FEEDBACK_LOCALPART);
 }
 
 /** The phone facts the device line is made of. */

@@ -48,8 +48,10 @@ import { appInfo } from "../platform/app-info.ts";
 import { type AppDatabase, openAppDatabase } from "../platform/database.ts";
 import { clearThumbnailCache } from "../utils/mxc-thumbnail.ts";
 import { Notifier } from "../utils/observable.ts";
+import { isBureau } from "./claim-service.ts";
 import { PushService } from "./push-service.ts";
 import {
+  ADMINS_LOCALPART,
   FEEDBACK_LOCALPART,
   feedbackCreation,
   NEST_FIRST_SYNC_TIMEOUT_MS,
@@ -409,8 +411,8 @@ export class MatrixService extends Notifier {
   }
 
   get isServerAdmin(): boolean {
-    const alias = `#admins:${serverConfig().serverName}`;
-    return this.client.getRooms().some((r) => r.getMyMembership() === "join" && r.getCanonicalAlias() === alias);
+    const alias = roomAlias(ADMINS_LOCALPART);
+    return this.client.getRooms().some((r) => isJoined(r) && r.getCanonicalAlias() === alias);
   }
 
   // ---- the personal nest ----
@@ -591,7 +593,7 @@ export class MatrixService extends Notifier {
   }
 
   isFeedback(room: Room): boolean {
-    return room.getCanonicalAlias() === roomAlias(FEEDBACK_LOCALPART);
+    return isBureau(room);
   }
 
   /** Raises on failures other than a missing alias. */

@@ -15,6 +15,8 @@ export const NEST_NAMES: ReadonlySet<string> = new Set(["Nid personnel", "Person
 
 export const VILLAGE_LOCALPART = "vantrelle";
 export const FEEDBACK_LOCALPART = "reclamations";
+/** The administrators' room, whose members may invite. */
+export const ADMINS_LOCALPART = "admins";
 
 export const NEST_FIRST_SYNC_TIMEOUT_MS = 45_000;
 export const NEST_HIDDEN_SYNC_TIMEOUT_MS = 15_000;
