@@ -4,16 +4,13 @@ import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { type RunningHomeserver, startHomeserver } from "../../dev/homeserver/server.ts";
 import { type ServerConfig, serverConfig, setServerConfig } from "../config.ts";
 import type { AppDatabase } from "../platform/database.ts";
+import { idbRequest } from "../platform/idb.ts";
 import { type LogEvent, Logs } from "./logger.ts";
 
 let counter = 0;
 
-function deleteDb(idb: IDBFactory, name: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const r = idb.deleteDatabase(name);
-    r.onsuccess = () => resolve();
-    r.onerror = () => reject(r.error);
-  });
+async function deleteDb(idb: IDBFactory, name: string): Promise<void> {
+  await idbRequest(idb.deleteDatabase(name));
 }
 
 export function testDatabase(name = `t${++counter}-${Date.now()}`): AppDatabase & { databaseNames(): Promise<string[]> } {
