@@ -15,11 +15,11 @@ import {
 import { Logs } from "./matrix/logger.ts";
 import { NavigatorState, navigatorKey } from "./navigation/navigator-state.ts";
 import type { SharedItem } from "./platform/share-intents.ts";
-import { ChatScreen } from "./screens/chat-screen.tsx";
-import { ShareTargetScreen } from "./screens/share-target-screen.tsx";
-import type { MatrixService } from "./services/session-service.ts";
+import { ChatScreen } from "./screens/conversations/chat-screen.tsx";
+import { ShareTargetScreen } from "./screens/rooms/share-target-screen.tsx";
+import type { MatrixService } from "./services/shell/session-service.ts";
 import { Notifier, Observable } from "./utils/observable.ts";
-import { ErrorPage } from "./widgets/error-page.tsx";
+import { ErrorPage } from "./widgets/common/error-page.tsx";
 
 class FakeSession extends Notifier {
   client: MatrixClient;

@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _askPassword, alreadyRegistered, configureStartup, RootErrorBoundary } from "./main.tsx";
 import { Navigator } from "./navigation/navigator.tsx";
 import { navigatorKey } from "./navigation/navigator-state.ts";
-import type { MatrixService } from "./services/session-service.ts";
-import { reportRenderError } from "./services/tech-journal.ts";
+import type { MatrixService } from "./services/shell/session-service.ts";
+import { reportRenderError } from "./services/shell/tech-journal.ts";
 import { Observable } from "./utils/observable.ts";
 
-vi.mock("./services/tech-journal.ts", async (original) => ({
-  ...(await original<typeof import("./services/tech-journal.ts")>()),
+vi.mock("./services/shell/tech-journal.ts", async (original) => ({
+  ...(await original<typeof import("./services/shell/tech-journal.ts")>()),
   reportRenderError: vi.fn(),
 }));
 

@@ -13,14 +13,14 @@ import { createRoot } from "react-dom/client";
 import { Logs, sdkLogger } from "../../src/matrix/logger.ts";
 import { TARVEL_POSES } from "../../src/theme/mascot-art.ts";
 import { type Brightness, tarvelTheme } from "../../src/theme/tarvel-theme.ts";
-import { EmojiText, TEXAS_FLAG } from "../../src/widgets/emoji-text.tsx";
-import { BillMenuIcon, ChessMenuIcon, ChifoumiMenuIcon, WheelMenuIcon } from "../../src/widgets/menu-icons.tsx";
-import { MxcAvatar } from "../../src/widgets/mxc-avatar.tsx";
-import { TarvelBackdrop } from "../../src/widgets/tarvel-backdrop.tsx";
-import { TarvelIcon, type TarvelIconProps } from "../../src/widgets/tarvel-icon.tsx";
-import { CenteredTarvelLoader, TarvelLoader } from "../../src/widgets/tarvel-loader.tsx";
-import { TarvelPusher } from "../../src/widgets/tarvel-pusher.tsx";
-import { VeskoLogo } from "../../src/widgets/vesko-logo.tsx";
+import { EmojiText, TEXAS_FLAG } from "../../src/widgets/common/emoji-text.tsx";
+import { BillMenuIcon, ChessMenuIcon, ChifoumiMenuIcon, WheelMenuIcon } from "../../src/widgets/common/menu-icons.tsx";
+import { MxcAvatar } from "../../src/widgets/common/mxc-avatar.tsx";
+import { TarvelBackdrop } from "../../src/widgets/common/tarvel-backdrop.tsx";
+import { TarvelIcon, type TarvelIconProps } from "../../src/widgets/common/tarvel-icon.tsx";
+import { CenteredTarvelLoader, TarvelLoader } from "../../src/widgets/common/tarvel-loader.tsx";
+import { TarvelPusher } from "../../src/widgets/common/tarvel-pusher.tsx";
+import { VeskoLogo } from "../../src/widgets/common/vesko-logo.tsx";
 
 /** Given by the browser test (before the page's scripts run): a home server account with a picture. */
 export interface GalleryConfig {

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo, useState } from "react";
-import { useSelector } from "../utils/observable.ts";
+import { useSelector } from "../widgets/common/use-observable.ts";
 import { type NavigatorKey, NavigatorState, navigatorKey, type RouteEntry } from "./navigator-state.ts";
 
 /** What a page knows of its own place in the stack. */

@@ -1,7 +1,7 @@
 // The session service offered to the whole view tree.
 import { createContext, type ReactNode, useContext } from "react";
-import type { MatrixService } from "../services/session-service.ts";
-import { useSelector } from "../utils/observable.ts";
+import type { MatrixService } from "../services/shell/session-service.ts";
+import { useSelector } from "../widgets/common/use-observable.ts";
 
 const SessionContext = createContext<MatrixService | null>(null);
 

@@ -2,8 +2,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { CHESS_KNIGHT_ASSET } from "../widgets/menu-icons.tsx";
-import { VESKO_LOGO_ASSET } from "../widgets/vesko-logo.tsx";
+import { CHESS_KNIGHT_ASSET } from "../widgets/common/menu-icons.tsx";
+import { VESKO_LOGO_ASSET } from "../widgets/common/vesko-logo.tsx";
 import { _DarkTile, roundAssetPath, squareAssetPath, TARVEL_POSES } from "./mascot-art.ts";
 
 const PUBLIC = join(import.meta.dirname, "../../public");

@@ -1,8 +1,8 @@
 import { type MatrixClient, MatrixEvent, type RoomMember } from "matrix-js-sdk";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferences, prefs } from "../platform/preferences.ts";
-import { CallHistory, CallRecord, callIdOf } from "../services/call-history.ts";
-import { _seal, Hand } from "../services/chifoumi-service.ts";
+import { CallHistory, CallRecord, callIdOf } from "../services/calls/call-history.ts";
+import { _seal, Hand } from "../services/games/chifoumi-service.ts";
 import {
   type CallOutcome,
   callPreview,

@@ -3,17 +3,17 @@
 // history, the clock and the language) and changes nothing.
 import type { MatrixEvent } from "matrix-js-sdk";
 import { tr } from "../l10n/tr.ts";
-import { CallHistory, type CallOutcome, formatCallDuration } from "../services/call-history.ts";
-import { CHESS_ACTION_TYPE, CHESS_MOVE_TYPE, ChessGame, chessActionPreview } from "../services/chess-service.ts";
-import { CHECKLIST_CHECK_TYPE, CHECKLIST_EDIT_TYPE, Checklist } from "../services/checklist-service.ts";
-import { CHIFOUMI_MSGTYPE, CHIFOUMI_PLAY_MSGTYPE, CHIFOUMI_REMATCH_TYPE } from "../services/chifoumi-service.ts";
-import { CLAIM_STATUS_TYPE, claimStatusPreview } from "../services/claim-service.ts";
-import { ephemeralTtl, isExpired } from "../services/ephemeral-service.ts";
-import { JOURNAL_DAY_TYPE, Journal } from "../services/journal-service.ts";
-import { MapPin } from "../services/map-service.ts";
-import { POLL_END_TYPE, POLL_RESPONSE_TYPE, Poll } from "../services/poll-service.ts";
-import { TRICOUNT_EXPENSE_TYPE, Tricount } from "../services/tricount-service.ts";
-import { WHEEL_SPIN_MSGTYPE, Wheel } from "../services/wheel-service.ts";
+import { CallHistory, type CallOutcome, formatCallDuration } from "../services/calls/call-history.ts";
+import { CHESS_ACTION_TYPE, CHESS_MOVE_TYPE, ChessGame, chessActionPreview } from "../services/games/chess-service.ts";
+import { CHECKLIST_CHECK_TYPE, CHECKLIST_EDIT_TYPE, Checklist } from "../services/tools/checklist-service.ts";
+import { CHIFOUMI_MSGTYPE, CHIFOUMI_PLAY_MSGTYPE, CHIFOUMI_REMATCH_TYPE } from "../services/games/chifoumi-service.ts";
+import { CLAIM_STATUS_TYPE, claimStatusPreview } from "../services/tools/claim-service.ts";
+import { ephemeralTtl, isExpired } from "../services/conversations/ephemeral-service.ts";
+import { JOURNAL_DAY_TYPE, Journal } from "../services/places/journal-service.ts";
+import { MapPin } from "../services/places/map-service.ts";
+import { POLL_END_TYPE, POLL_RESPONSE_TYPE, Poll } from "../services/tools/poll-service.ts";
+import { TRICOUNT_EXPENSE_TYPE, Tricount } from "../services/tools/tricount-service.ts";
+import { WHEEL_SPIN_MSGTYPE, Wheel } from "../services/games/wheel-service.ts";
 import { isObject } from "./json.ts";
 
 export { formatSize } from "./format-size.ts";

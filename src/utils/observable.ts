@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from "react";
-
 export type Listener = () => void;
 
 /** Something that can be watched: subscribe returns its own unsubscribe. */
@@ -59,22 +57,4 @@ export class Observable<T> extends Notifier {
   touch(): void {
     this.notify();
   }
-}
-
-/** Re-render when the observable changes. */
-export function useObservable<T>(source: Observable<T>): T {
-  return useSyncExternalStore(
-    (l) => source.subscribe(l),
-    () => source.value,
-    () => source.value,
-  );
-}
-
-/** Re-render when a notifier changes, reading one selected value (compared with Object.is). */
-export function useSelector<S extends Subscribable, R>(source: S, select: (s: S) => R): R {
-  return useSyncExternalStore(
-    (l) => source.subscribe(l),
-    () => select(source),
-    () => select(source),
-  );
 }
