@@ -56,10 +56,16 @@ export function launchChromium(): Promise<Browser> {
 /** A production build of the app that talks to the given home server; returns its folder. */
 export async function buildApp(homeserverUrl: string, serverName: string): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), "vesko-build-"));
-  const saved = { url: process.env.VESKO_HOMESERVER_URL, name: process.env.VESKO_SERVER_NAME };
+  const saved = {
+    url: process.env.VESKO_HOMESERVER_URL,
+    name: process.env.VESKO_SERVER_NAME,
+    hooks: process.env.VESKO_TEST_HOOKS,
+  };
   // Build-time settings are read from the environment (before any .env file).
   process.env.VESKO_HOMESERVER_URL = homeserverUrl;
   process.env.VESKO_SERVER_NAME = serverName;
+  // The tests script the stand-in host, which production builds keep out of reach.
+  process.env.VESKO_TEST_HOOKS = "1";
   try {
     await build({
       root: repoRoot,
@@ -75,6 +81,7 @@ export async function buildApp(homeserverUrl: string, serverName: string): Promi
   } finally {
     restore("VESKO_HOMESERVER_URL", saved.url);
     restore("VESKO_SERVER_NAME", saved.name);
+    restore("VESKO_TEST_HOOKS", saved.hooks);
   }
   return outDir;
 }

@@ -6,4 +6,6 @@ interface ImportMetaEnv {
   readonly VESKO_APP_VERSION?: string;
   readonly VESKO_APP_BUILD?: string;
   readonly VESKO_SITE_URL?: string;
+  /** "1" in the browser tests' builds: the stand-in host can be scripted. */
+  readonly VESKO_TEST_HOOKS?: string;
 }

@@ -33,7 +33,8 @@ export const PLAUSIBLE_DEVICE_STATE: Readonly<Record<string, unknown>> = Object.
   xiaomiLockScreen: null,
 });
 
-function defaults(): Map<string, FakeAnswer> {
+function defaults(plausible: boolean): Map<string, FakeAnswer> {
+  if (!plausible) return new Map();
   return new Map<string, FakeAnswer>([
     ["isLocked", { kind: "value", value: false }],
     ["deviceState", { kind: "value", value: PLAUSIBLE_DEVICE_STATE }],
@@ -47,7 +48,14 @@ function copy<T>(v: T): T {
 export class FakeHost implements SonsPlugin {
   /** Every call, in order. */
   readonly calls: HostCall[] = [];
-  private _answers = defaults();
+  /** false: nothing is answered until scripted, as on a phone without the host. */
+  readonly plausible: boolean;
+  private _answers: Map<string, FakeAnswer>;
+
+  constructor(plausible = true) {
+    this.plausible = plausible;
+    this._answers = defaults(plausible);
+  }
 
   /** The method answers this value (a function is called with the arguments). */
   answer(method: string, value: unknown): this {
@@ -81,7 +89,7 @@ export class FakeHost implements SonsPlugin {
   /** Back to the default answers, with no calls recorded. */
   reset(): this {
     this.calls.length = 0;
-    this._answers = defaults();
+    this._answers = defaults(this.plausible);
     return this;
   }
 
@@ -109,5 +117,13 @@ export class FakeHost implements SonsPlugin {
   }
 }
 
+/**
+ * Whether this build scripts the stand-in host: development and test builds do.
+ * A production web build has no phone behind it, so it invents no phone facts.
+ */
+export function hostControlsEnabled(env: { PROD?: boolean; VESKO_TEST_HOOKS?: string } = import.meta.env): boolean {
+  return !env.PROD || env.VESKO_TEST_HOOKS === "1";
+}
+
 /** The web build's host. */
-export const webHost = new FakeHost();
+export const webHost = new FakeHost(hostControlsEnabled());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type AppFiles, appFiles, IndexedDbFiles, MemoryFiles } from "./files.ts";
+import { type AppFiles, appFiles, IndexedDbFiles, MAX_PIECES, MemoryFiles } from "./files.ts";
 
 let n = 0;
 const kinds: [string, () => AppFiles][] = [
@@ -58,6 +58,51 @@ describe("IndexedDbFiles", () => {
     await support.writeText("a.txt", "support");
     await expect(temp.exists("a.txt")).resolves.toBe(false);
     await expect(new IndexedDbFiles("support", "files-test-dirs").readText("a.txt")).resolves.toBe("support");
+  });
+
+  it("writes only the appended text at each append, and reads every piece back in order", async () => {
+    const dbName = "files-test-pieces";
+    const f = new IndexedDbFiles("support", dbName);
+    await f.writeText("journal.txt", "x".repeat(100_000));
+    const puts: number[] = [];
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      puts.push(typeof value === "string" ? value.length : 0);
+      return put.call(this, value, key);
+    };
+    try {
+      for (let i = 0; i < MAX_PIECES * 2 + 3; i++) await f.appendText("journal.txt", `ligne ${i}\n`);
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+    // Folding rewrites the file once every MAX_PIECES appends, never at each one.
+    expect(puts.filter((n) => n >= 100_000).length).toBeLessThanOrEqual(2);
+    const lines = Array.from({ length: MAX_PIECES * 2 + 3 }, (_, i) => `ligne ${i}\n`).join("");
+    await expect(f.readText("journal.txt")).resolves.toBe("x".repeat(100_000) + lines);
+    await expect(f.size("journal.txt")).resolves.toBe(100_000 + lines.length);
+    // Another instance over the same database (another page) reads the same text.
+    await expect(new IndexedDbFiles("support", dbName).readText("journal.txt")).resolves.toBe("x".repeat(100_000) + lines);
+  });
+
+  it("moves, replaces and removes a file with its pieces", async () => {
+    const f = new IndexedDbFiles("support", "files-test-pieces-2");
+    await f.writeText("journal.1.txt", "vieux");
+    await f.appendText("journal.1.txt", " morceau");
+    await f.writeText("journal.txt", "a");
+    await f.appendText("journal.txt", "b");
+    await f.appendText("journal.txt", "c");
+    await f.rename("journal.txt", "journal.1.txt");
+    await expect(f.readText("journal.1.txt")).resolves.toBe("abc");
+    await f.writeText("journal.txt", "neuf");
+    await expect(f.readText("journal.txt")).resolves.toBe("neuf");
+    await f.appendText("journal.1.txt", "d");
+    await f.writeText("journal.1.txt", "remplacé");
+    await expect(f.readText("journal.1.txt")).resolves.toBe("remplacé");
+    await f.appendText("journal.1.txt", "e");
+    await f.remove("journal.1.txt");
+    await expect(f.exists("journal.1.txt")).resolves.toBe(false);
+    await f.appendText("journal.1.txt", "seul");
+    await expect(f.readText("journal.1.txt")).resolves.toBe("seul");
   });
 
   it("appFiles gives one shared instance per directory", () => {

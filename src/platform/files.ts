@@ -108,7 +108,25 @@ export class MemoryFiles implements AppFiles {
   }
 }
 
-/** The web build's files: one IndexedDB store keyed by directory + path. */
+/** Appended pieces of a file sit under its key + this separator + a sequence number. */
+const PIECE_SEP = "\u0000";
+/** After this many pieces an append folds them into the file's own record. */
+export const MAX_PIECES = 64;
+
+function pieceKey(key: string, seq: number): string {
+  return key + PIECE_SEP + String(seq).padStart(8, "0");
+}
+
+function piecesOf(key: string): IDBKeyRange {
+  return IDBKeyRange.bound(key + PIECE_SEP, key + PIECE_SEP + "\uffff");
+}
+
+/**
+ * The web build's files: one IndexedDB store keyed by directory + path. An append
+ * writes only the new text, as a piece beside the file's record, so a growing
+ * journal is not rewritten whole at every flush; the pieces are folded back now
+ * and then and read in order.
+ */
 export class IndexedDbFiles implements AppFiles {
   readonly prefix: string;
   private readonly _db: SingleStoreDb;
@@ -127,13 +145,19 @@ export class IndexedDbFiles implements AppFiles {
     return this.prefix + cleanPath(path);
   }
 
+  /** The whole text (record then pieces), or undefined when there is no record. */
+  private async read(s: IDBObjectStore, key: string): Promise<string | undefined> {
+    const [head, pieces] = await Promise.all([idbRequest(s.get(key)), idbRequest(s.getAll(piecesOf(key)))]);
+    if (typeof head !== "string") return undefined;
+    return head + pieces.filter((p): p is string => typeof p === "string").join("");
+  }
+
   private async get(path: string): Promise<string | undefined> {
-    const v = await idbRequest((await this.store("readonly")).get(this.key(path)));
-    return typeof v === "string" ? v : undefined;
+    return this.read(await this.store("readonly"), this.key(path));
   }
 
   exists(path: string) {
-    return this._queue.run(async () => (await this.get(path)) !== undefined);
+    return this._queue.run(async () => typeof (await idbRequest((await this.store("readonly")).get(this.key(path)))) === "string");
   }
   size(path: string) {
     return this._queue.run(async () => {
@@ -151,27 +175,51 @@ export class IndexedDbFiles implements AppFiles {
   }
   appendText(path: string, text: string) {
     return this._queue.run(async () => {
-      const before = (await this.get(path)) ?? "";
-      await idbRequest((await this.store("readwrite")).put(before + text, this.key(path)));
+      const key = this.key(path);
+      const s = await this.store("readwrite");
+      const head = await idbRequest(s.get(key));
+      if (typeof head !== "string") {
+        await idbRequest(s.put(text, key));
+        return;
+      }
+      const keys = await idbRequest(s.getAllKeys(piecesOf(key)));
+      if (keys.length + 1 >= MAX_PIECES) {
+        const whole = (await this.read(s, key)) ?? "";
+        s.delete(piecesOf(key));
+        await idbRequest(s.put(whole + text, key));
+        return;
+      }
+      const last = keys.length > 0 ? Number(String(keys[keys.length - 1]).slice(key.length + 1)) : 0;
+      await idbRequest(s.put(text, pieceKey(key, last + 1)));
     });
   }
   writeText(path: string, text: string) {
     return this._queue.run(async () => {
-      await idbRequest((await this.store("readwrite")).put(text, this.key(path)));
+      const key = this.key(path);
+      const s = await this.store("readwrite");
+      s.delete(piecesOf(key));
+      await idbRequest(s.put(text, key));
     });
   }
   rename(from: string, to: string) {
     return this._queue.run(async () => {
+      const src = this.key(from);
+      const dst = this.key(to);
       const s = await this.store("readwrite");
-      const t = await idbRequest(s.get(this.key(from)));
-      if (typeof t !== "string") throw missing(from);
-      s.put(t, this.key(to));
-      await idbRequest(s.delete(this.key(from)));
+      const t = await this.read(s, src);
+      if (t === undefined) throw missing(from);
+      s.delete(piecesOf(dst));
+      s.put(t, dst);
+      s.delete(piecesOf(src));
+      await idbRequest(s.delete(src));
     });
   }
   remove(path: string) {
     return this._queue.run(async () => {
-      await idbRequest((await this.store("readwrite")).delete(this.key(path)));
+      const key = this.key(path);
+      const s = await this.store("readwrite");
+      s.delete(piecesOf(key));
+      await idbRequest(s.delete(key));
     });
   }
 }

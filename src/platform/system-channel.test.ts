@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeHost, PLAUSIBLE_DEVICE_STATE, webHost } from "./fake-host.ts";
+import { FakeHost, hostControlsEnabled, PLAUSIBLE_DEVICE_STATE, webHost } from "./fake-host.ts";
 import { MissingHostImplementation, PlatformError, type SonsPlugin, SystemChannel } from "./system-channel.ts";
 
 let host: FakeHost;
@@ -94,6 +94,22 @@ describe("SystemChannel", () => {
 });
 
 describe("FakeHost", () => {
+  it("in a production build answers as a phone without the host: no invented facts", async () => {
+    SystemChannel.useHost(new FakeHost(false));
+    for (const method of ["isLocked", "deviceState", "readSystemLog"]) {
+      await expect(SystemChannel.invokeMethod(method)).rejects.toBeInstanceOf(MissingHostImplementation);
+    }
+  });
+
+  it.each<[string, { PROD?: boolean; VESKO_TEST_HOOKS?: string }, boolean]>([
+    ["development", { PROD: false }, true],
+    ["production", { PROD: true }, false],
+    ["production for the browser tests", { PROD: true, VESKO_TEST_HOOKS: "1" }, true],
+    ["production with another value", { PROD: true, VESKO_TEST_HOOKS: "true" }, false],
+  ])("test controls in a %s build: %s", (_label, env, expected) => {
+    expect(hostControlsEnabled(env)).toBe(expected);
+  });
+
   it("never answers when told so, and answers through a function with the arguments", async () => {
     host.neverAnswer("firebaseSubscribe");
     let settled = false;

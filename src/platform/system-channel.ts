@@ -10,7 +10,7 @@
 // One generic method rather than one plugin method per host method, so later
 // methods need no change on this side of the bridge.
 import { Capacitor, registerPlugin } from "@capacitor/core";
-import { webHost } from "./fake-host.ts";
+import { hostControlsEnabled, webHost } from "./fake-host.ts";
 
 export type HostArgs = Record<string, unknown>;
 
@@ -64,8 +64,9 @@ function toHostError(method: string, e: unknown): Error {
 
 const nativePlugin = registerPlugin<SonsPlugin>("Sons", { web: webHost });
 
-// The web build has no host: expose the fake so browser tests can script it.
-if (!Capacitor.isNativePlatform()) {
+// The web build has no host: development and test builds expose the fake so
+// browser tests can script it; production builds keep it out of reach.
+if (!Capacitor.isNativePlatform() && hostControlsEnabled()) {
   (globalThis as { __veskoHost?: unknown }).__veskoHost = webHost;
 }
 

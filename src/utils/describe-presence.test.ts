@@ -28,6 +28,10 @@ describe("describePresence", () => {
     ["3 March of another year", who({ lastActiveTimestamp: at(2023, 3, 3, 12, 0) }), "Envolé depuis le 03/03"],
     ["same day and month a year ago", who({ lastActiveTimestamp: at(2024, 6, 14, 9, 5) }), "Envolé depuis le 14/06"],
     ["a non-finite time", who({ lastActiveTimestamp: Number.NaN }), ""],
+    ["a time before the calendar", who({ lastActiveTimestamp: -9e15 }), ""],
+    ["a time past the calendar", who({ lastActiveTimestamp: 9e15 }), ""],
+    ["a time in the future", who({ lastActiveTimestamp: at(2025, 6, 15, 9, 0) }), ""],
+    ["a minute ahead of the phone's clock", who({ lastActiveTimestamp: at(2025, 6, 14, 18, 31) }), "Envolé depuis 18:31"],
   ])("%s", (_label, presence, expected) => {
     expect(describePresence(presence)).toBe(expected);
   });

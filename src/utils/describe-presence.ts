@@ -13,6 +13,9 @@ export interface CachedPresence {
   statusMsg?: string;
 }
 
+/** Clocks differ a little between phone and server. */
+const FUTURE_SLACK_MS = 5 * 60_000;
+
 function two(n: number): string {
   return String(n).padStart(2, "0");
 }
@@ -24,6 +27,8 @@ export function describePresence(presence: CachedPresence | null | undefined, no
   const ts = presence.lastActiveTimestamp;
   if (typeof ts !== "number" || !Number.isFinite(ts)) return "";
   const last = new Date(ts);
+  // A peer's absurd last_active_ago lands outside the calendar or in the future: unknown.
+  if (Number.isNaN(last.getTime()) || ts > now.getTime() + FUTURE_SLACK_MS) return "";
   const sameDay =
     last.getFullYear() === now.getFullYear() && last.getMonth() === now.getMonth() && last.getDate() === now.getDate();
   if (sameDay) return tr("Envolé depuis {v0}:{v1}", { v0: two(last.getHours()), v1: two(last.getMinutes()) });

@@ -30,4 +30,11 @@ describe("formatSize", () => {
     expect(formatSize(undefined)).toBe("");
     expect(formatSize(null)).toBe("");
   });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -1, 1.5, 2 ** 60, "12" as unknown as number])(
+    "is empty for a size that is no count (%s)",
+    (bytes) => {
+      expect(formatSize(bytes)).toBe("");
+    },
+  );
 });
