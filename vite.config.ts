@@ -1,13 +1,16 @@
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
+import { cspPlugin, DEV_SECURITY_HEADERS } from "./scripts/vite-csp.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
 // The app reads its home server from VESKO_* settings at build time; the
-// development stack is the default.
+// development server defaults to the development stack, a build must name its server.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), cspPlugin()],
+  server: { headers: DEV_SECURITY_HEADERS },
+  preview: { headers: DEV_SECURITY_HEADERS },
   envPrefix: "VESKO_",
   // package.json is the one source of the version the app declares.
   define: { "import.meta.env.VESKO_APP_VERSION": JSON.stringify(process.env.VESKO_APP_VERSION ?? pkg.version) },

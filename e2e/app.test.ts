@@ -1,7 +1,7 @@
 // The built app in Chromium against the development home server.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "./harness.ts";
+import { launchChromium, watchCspViolations } from "./harness.ts";
 import {
   field,
   inviteLink,
@@ -33,6 +33,7 @@ describe("Vesko in Chromium", () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let cspViolations: () => Promise<string[]>;
   const pageErrors: string[] = [];
   const name = `e2e${Date.now().toString(36)}`;
   const userId = `@${name}:${serverName}`;
@@ -41,6 +42,7 @@ describe("Vesko in Chromium", () => {
     browser = await launchChromium();
     // The phone language decides the texts; these tests read the French ones.
     context = await browser.newContext({ locale: "fr-FR" });
+    cspViolations = await watchCspViolations(context);
     page = await context.newPage();
     page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
   });
@@ -99,6 +101,24 @@ describe("Vesko in Chromium", () => {
 
   it("the page threw no uncaught error", () => {
     expect(pageErrors).toEqual([]);
+  });
+
+  it("the page runs under its Content-Security-Policy without a single violation", async () => {
+    const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+    expect(meta).toContain("default-src 'none'");
+    expect(meta).toContain(new URL(homeserverUrl).origin);
+    expect(await cspViolations()).toEqual([]);
+    // And the policy is enforced: an injected inline script does not run, and is reported.
+    const ran = await page.evaluate(async () => {
+      const w = window as unknown as { injected?: boolean };
+      const script = document.createElement("script");
+      script.textContent = "window.injected = true";
+      document.body.append(script);
+      await new Promise((r) => setTimeout(r, 100));
+      return w.injected === true;
+    });
+    expect(ran).toBe(false);
+    await expect.poll(async () => (await cspViolations()).join("\n"), { timeout: UI_TIMEOUT }).toMatch(/script-src/);
   });
 });
 

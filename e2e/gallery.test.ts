@@ -10,7 +10,8 @@ import type { RunningHomeserver } from "../dev/homeserver/server.ts";
 import { registerUser, startTestServer } from "../dev/homeserver/test-helpers.ts";
 import type { GalleryConfig } from "./gallery/gallery.tsx";
 import { decodePng, distinctColours, encodePng, type Picture, pixel, type Rect } from "./gallery/png.ts";
-import { launchChromium, repoRoot } from "./harness.ts";
+import { cspPlugin } from "../scripts/vite-csp.ts";
+import { launchChromium, repoRoot, watchCspViolations } from "./harness.ts";
 
 const LOAD_TIMEOUT_MS = 20_000;
 const VIEWPORT = { width: 1400, height: 900 };
@@ -101,6 +102,7 @@ describe("picture gallery in Chromium", () => {
   let screenshotPath: string;
   let shot: Picture;
   const problems: string[] = [];
+  let cspViolations: () => Promise<string[]>;
 
   beforeAll(async () => {
     work = await mkdtemp(join(tmpdir(), "vesko-gallery-"));
@@ -125,6 +127,8 @@ describe("picture gallery in Chromium", () => {
       optimizeDeps: { entries: ["e2e/gallery/index.html"] },
       // Nothing may reload the page under the test.
       server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
+      // The app's own policy over the gallery (there is no hot reload preamble here).
+      plugins: [cspPlugin({ serve: true, homeserverUrl: homeserver.url })],
     });
     await vite.listen();
     const address = vite.httpServer?.address();
@@ -142,6 +146,7 @@ describe("picture gallery in Chromium", () => {
     await context.addInitScript((c) => {
       window.veskoGallery = c;
     }, config);
+    cspViolations = await watchCspViolations(context);
     page = await context.newPage();
     page.on("requestfailed", (r) => problems.push(`failed request ${r.method()} ${r.url()}: ${r.failure()?.errorText}`));
     page.on("response", (r) => {
@@ -174,6 +179,8 @@ describe("picture gallery in Chromium", () => {
     await annotate(`screenshot: ${screenshotPath}`, "screenshot");
     console.info(`gallery screenshot: ${screenshotPath}`);
     expect(problems).toEqual([]);
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').count()).toBe(1);
+    expect(await cspViolations()).toEqual([]);
     expect(loadState).toMatchObject({ halves: 2, patterns: 2, unloaded: [], pendingRasters: 0, placeholderPictures: 0 });
     // 8 poses × 7 variants per half, all drawn.
     expect(await page.locator("[data-tarvel-svg] img").count()).toBeGreaterThanOrEqual(2 * 8 * 7);

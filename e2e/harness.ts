@@ -6,8 +6,9 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { delimiter, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { build } from "vite";
+import { DEV_SECURITY_HEADERS } from "../scripts/vite-csp.ts";
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -47,6 +48,24 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     }
   }
   throw new Error(`Chromium not found for the browser tests (looked for chromium and chromium-browser on PATH). ${INSTALL_HINT}`);
+}
+
+/**
+ * Collects the page's Content-Security-Policy violations from the first script on;
+ * the returned function reads those of every page of the context so far.
+ */
+export async function watchCspViolations(context: BrowserContext): Promise<() => Promise<string[]>> {
+  const seen: string[] = [];
+  await context.exposeBinding("__veskoCspViolation", (_source, line: string) => {
+    seen.push(line);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      const report = (window as unknown as { __veskoCspViolation(line: string): void }).__veskoCspViolation;
+      report(`${e.effectiveDirective} blocked ${e.blockedURI || "(inline)"} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+  return async () => [...seen];
 }
 
 export function launchChromium(): Promise<Browser> {
@@ -135,7 +154,7 @@ export async function serveDir(dir: string, port = 0): Promise<StaticSite> {
         file = join(base, "index.html");
       }
       const body = await readFile(file);
-      res.writeHead(200, { "content-type": mimeOf(file), "cache-control": "no-cache" });
+      res.writeHead(200, { ...DEV_SECURITY_HEADERS, "content-type": mimeOf(file), "cache-control": "no-cache" });
       res.end(req.method === "HEAD" ? undefined : body);
     } catch {
       if (!res.headersSent) res.writeHead(400);
