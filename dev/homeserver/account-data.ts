@@ -1,7 +1,7 @@
 import type { Homeserver } from "./context.ts";
 import { MatrixError, forbidden, invalidParam, notFound } from "./errors.ts";
 import type { AuthedContext, RouteDef } from "./http.ts";
-import type { JsonObject } from "./validate.ts";
+import { type JsonObject, MAX_ACCOUNT_DATA_BYTES, MAX_OBJECT_BYTES, checkSize, isObject, setOwn } from "./validate.ts";
 
 /** Types the server keeps itself; clients may not write them as account data. */
 const SERVER_MANAGED = new Set(["m.fully_read", "m.push_rules"]);
@@ -30,13 +30,22 @@ export function accountDataRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
     if (SERVER_MANAGED.has(ctx.params.type)) {
       throw new MatrixError(405, "M_BAD_JSON", `Cannot set ${ctx.params.type} through this API`);
     }
+    checkSize(ctx.body, MAX_ACCOUNT_DATA_BYTES, "Account data");
     store.setAccountData(ctx.auth.userId, roomId, ctx.params.type, ctx.body);
     return {};
   };
+  /** A copy of the room's tags; tag names are the client's, so the copy inherits nothing. */
   const tags = (ctx: AuthedContext): JsonObject => {
     const content = store.getAccountData(ctx.auth.userId, roomIdParam(ctx), "m.tag");
-    const t = content?.tags;
-    return typeof t === "object" && t !== null && !Array.isArray(t) ? { ...(t as JsonObject) } : {};
+    const t = content && Object.hasOwn(content, "tags") ? content.tags : undefined;
+    const out: JsonObject = {};
+    if (isObject(t)) for (const [name, v] of Object.entries(t)) setOwn(out, name, v);
+    return out;
+  };
+  const saveTags = (ctx: AuthedContext, t: JsonObject) => {
+    const content = { tags: t };
+    checkSize(content, MAX_ACCOUNT_DATA_BYTES, "Tags");
+    store.setAccountData(ctx.auth.userId, ctx.params.roomId, "m.tag", content);
   };
   const accountDetail = (p: Record<string, string>) => p.type;
   return [
@@ -90,8 +99,8 @@ export function accountDataRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
       handler: (ctx) => {
         ownUser(ctx);
         const t = tags(ctx);
-        t[ctx.params.tag] = ctx.body;
-        store.setAccountData(ctx.auth.userId, ctx.params.roomId, "m.tag", { tags: t });
+        setOwn(t, ctx.params.tag, ctx.body);
+        saveTags(ctx, t);
         return {};
       },
     },
@@ -104,7 +113,7 @@ export function accountDataRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
         ownUser(ctx);
         const t = tags(ctx);
         delete t[ctx.params.tag];
-        store.setAccountData(ctx.auth.userId, ctx.params.roomId, "m.tag", { tags: t });
+        saveTags(ctx, t);
         return {};
       },
     },
@@ -115,6 +124,7 @@ export function accountDataRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
       auth: "required",
       handler: (ctx) => {
         ownUser(ctx);
+        checkSize(ctx.body, MAX_OBJECT_BYTES, "Filter");
         let list = store.filters.get(ctx.auth.userId);
         if (!list) {
           list = [];

@@ -144,6 +144,47 @@ describe("registration", () => {
     expect((await registerWith("later")).body.errcode).toBe("M_FORBIDDEN");
   });
 
+  it("counts a limited token only once a registration completes", async () => {
+    hs.hooks.setRegistrationFlows([["m.login.registration_token", "m.login.dummy"]]);
+    hs.hooks.addRegistrationToken("one-seat", { usesAllowed: 1 });
+    const start = async () => {
+      const name = fresh();
+      const first = await anon.post("/register", { username: name, password: TEST_PASSWORD });
+      const session = first.body.session;
+      const token = await anon.post("/register", {
+        username: name,
+        password: TEST_PASSWORD,
+        auth: { type: "m.login.registration_token", token: "one-seat", session },
+      });
+      return { name, session, token };
+    };
+    const finish = (r: { name: string; session: string }) =>
+      anon.post("/register", { username: r.name, password: TEST_PASSWORD, auth: { type: "m.login.dummy", session: r.session } });
+
+    // Abandoned after the token stage: the seat stays free.
+    const abandoned = await start();
+    expect(abandoned.token.status).toBe(401);
+    expect(abandoned.token.body.completed).toEqual(["m.login.registration_token"]);
+    expect((await anon.get("/register/m.login.registration_token/validity?token=one-seat")).body).toEqual({ valid: true });
+
+    // Two at once: the first to complete takes the seat, the other is asked for a token again.
+    const a = await start();
+    const b = await start();
+    expect((await finish(a)).status).toBe(200);
+    const late = await finish(b);
+    expect(late.status).toBe(401);
+    expect(late.body).toMatchObject({ errcode: "M_FORBIDDEN", session: b.session, completed: ["m.login.dummy"] });
+    expect((await anon.get("/register/m.login.registration_token/validity?token=one-seat")).body).toEqual({ valid: false });
+    const elsewhere = await anon.post("/register", {
+      username: b.name,
+      password: TEST_PASSWORD,
+      auth: { type: "m.login.registration_token", token: TEST_TOKEN, session: b.session },
+    });
+    expect(elsewhere.status).toBe(200);
+    // The abandoned one can no longer finish with the used-up token either.
+    expect((await finish(abandoned)).body.errcode).toBe("M_FORBIDDEN");
+  });
+
   it("refuses guests", async () => {
     const r = await anon.call("POST", "/_matrix/client/v3/register?kind=guest", {});
     expect(r.status).toBe(403);

@@ -5,7 +5,7 @@ import { LOCALPART_RE, newAccessToken, newDeviceId, parseUserId, randomString } 
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { initPushRules } from "./push-rules.ts";
 import type { StageCheck } from "./uia.ts";
-import { type JsonObject, isObject, optBool, optString, optStringArray, reqString } from "./validate.ts";
+import { type JsonObject, checkSize, isObject, optBool, optString, optStringArray, reqString } from "./validate.ts";
 
 /** Resolves a login identifier (localpart or full id) to a user id on this server. */
 export function resolveUser(hs: Homeserver, raw: string): string | null {
@@ -90,6 +90,15 @@ export function removeDevice(hs: Homeserver, userId: string, deviceId: string): 
   }
 }
 
+/** Longest device name kept: it is shown to every user who queries the device's keys. */
+const MAX_DEVICE_NAME_BYTES = 1_024;
+
+function deviceName(body: JsonObject, key: string): string | undefined {
+  const name = optString(body, key);
+  if (name !== undefined) checkSize(name, MAX_DEVICE_NAME_BYTES, "The device name");
+  return name;
+}
+
 function checkPasswordPolicy(hs: Homeserver, password: string): void {
   if (password.length < hs.store.passwordMinLength) {
     throw new MatrixError(400, "M_WEAK_PASSWORD", `Password must be at least ${hs.store.passwordMinLength} characters`);
@@ -103,12 +112,15 @@ function checkLocalpart(hs: Homeserver, localpart: string): void {
   if (hs.store.userId(localpart).length > 255) throw new MatrixError(400, "M_INVALID_USERNAME", "User ID is too long");
 }
 
+/** Only completed registrations use a token up: one left after its token stage takes nothing. */
 function tokenUsable(hs: Homeserver, token: string): boolean {
   const t = hs.store.registrationTokens.get(token);
   if (!t) return false;
   if (t.expiryTime !== null && hs.clock.now() >= t.expiryTime) return false;
-  return t.usesAllowed === null || t.completed + t.pending < t.usesAllowed;
+  return t.usesAllowed === null || t.completed < t.usesAllowed;
 }
+
+const invalidToken = () => new MatrixError(401, "M_FORBIDDEN", "Invalid registration token");
 
 const registrationStage =
   (hs: Homeserver): StageCheck =>
@@ -116,15 +128,28 @@ const registrationStage =
     if (stage === "m.login.dummy") return null;
     if (stage === "m.login.registration_token") {
       const token = auth.token;
-      if (typeof token !== "string" || !tokenUsable(hs, token)) {
-        return new MatrixError(401, "M_FORBIDDEN", "Invalid registration token");
-      }
-      hs.store.registrationTokens.get(token)!.pending += 1;
+      if (typeof token !== "string" || !tokenUsable(hs, token)) return invalidToken();
       notes.token = token;
       return null;
     }
     return new MatrixError(401, "M_UNRECOGNIZED", `Unsupported stage ${stage}`);
   };
+
+/** Takes the token's use as the registration completes; used up meanwhile, the token stage is asked again. */
+const takeToken =
+  (hs: Homeserver) =>
+  (notes: JsonObject): { stage: string; error: MatrixError } | null => {
+    if (typeof notes.token !== "string") return null;
+    if (!tokenUsable(hs, notes.token)) return { stage: "m.login.registration_token", error: invalidToken() };
+    hs.store.registrationTokens.get(notes.token)!.completed += 1;
+    return null;
+  };
+
+/** Gives a token's use back when the registration that took it fails after all. */
+function giveTokenBack(hs: Homeserver, notes: JsonObject): void {
+  const t = typeof notes.token === "string" ? hs.store.registrationTokens.get(notes.token) : undefined;
+  if (t && t.completed > 0) t.completed -= 1;
+}
 
 async function register(hs: Homeserver, ctx: RequestContext): Promise<unknown> {
   if ((ctx.query.get("kind") ?? "user") === "guest") {
@@ -134,7 +159,7 @@ async function register(hs: Homeserver, ctx: RequestContext): Promise<unknown> {
   const username = optString(body, "username");
   const password = optString(body, "password");
   const deviceId = optString(body, "device_id");
-  const displayName = optString(body, "initial_device_display_name");
+  const displayName = deviceName(body, "initial_device_display_name");
   const inhibitLogin = optBool(body, "inhibit_login") ?? false;
 
   // Name and password are judged before any stage, so a bad name is told at once.
@@ -148,24 +173,27 @@ async function register(hs: Homeserver, ctx: RequestContext): Promise<unknown> {
     purpose: "register",
     flows: hs.store.registrationFlows,
     check: registrationStage(hs),
+    finish: takeToken(hs),
   });
-  const token = typeof notes.token === "string" ? hs.store.registrationTokens.get(notes.token) : undefined;
-  if (token) token.pending -= 1;
 
+  let passwordHash: string | null;
+  try {
+    passwordHash = password !== undefined ? await hashPassword(password) : null;
+  } catch (e) {
+    giveTokenBack(hs, notes);
+    throw e;
+  }
   let localpart = username;
   while (localpart === undefined || hs.store.users.has(hs.store.userId(localpart))) {
-    if (username !== undefined) throw new MatrixError(400, "M_USER_IN_USE", "User ID already taken");
+    if (username !== undefined) {
+      // Taken while this one was being authenticated.
+      giveTokenBack(hs, notes);
+      throw new MatrixError(400, "M_USER_IN_USE", "User ID already taken");
+    }
     localpart = randomString(12, "abcdefghijklmnopqrstuvwxyz0123456789");
   }
   const userId = hs.store.userId(localpart);
-  hs.store.users.set(userId, {
-    userId,
-    localpart,
-    passwordHash: password !== undefined ? await hashPassword(password) : null,
-    deactivated: false,
-    profile: { displayname: localpart },
-  });
-  if (token) token.completed += 1;
+  hs.store.users.set(userId, { userId, localpart, passwordHash, deactivated: false, profile: { displayname: localpart } });
   initPushRules(hs, userId);
   if (inhibitLogin) return { user_id: userId, home_server: hs.serverName };
   const dev = createDevice(hs, userId, deviceId, displayName);
@@ -185,7 +213,7 @@ async function login(hs: Homeserver, ctx: RequestContext): Promise<unknown> {
     throw forbidden("Invalid username or password");
   }
   if (user.deactivated) throw new MatrixError(403, "M_USER_DEACTIVATED", "This account has been deactivated");
-  const dev = createDevice(hs, user.userId, optString(body, "device_id"), optString(body, "initial_device_display_name"));
+  const dev = createDevice(hs, user.userId, optString(body, "device_id"), deviceName(body, "initial_device_display_name"));
   return { user_id: user.userId, access_token: dev.token, device_id: dev.deviceId, home_server: hs.serverName };
 }
 
@@ -273,7 +301,7 @@ export function accountRoutes(hs: Homeserver): RouteDef<any>[] {
       handler: (ctx) => {
         const d = hs.store.devicesOf(ctx.auth.userId).get(ctx.params.deviceId);
         if (!d) throw notFound("Unknown device");
-        const name = optString(ctx.body, "display_name");
+        const name = deviceName(ctx.body, "display_name");
         if (name !== undefined && name !== d.displayName) {
           d.displayName = name;
           hs.store.markDeviceListChanged(ctx.auth.userId);

@@ -49,6 +49,21 @@ describe("device keys", () => {
   });
 });
 
+describe("ids named like Object members", () => {
+  it("keeps them as plain keys in every answer", async () => {
+    const kim = await registerUser(hs.url, "kim");
+    const up = await kim.post("/keys/upload", { one_time_keys: { "toString:A": { key: "1" }, "constructor:B": { key: "2" } } });
+    expect(up.body.one_time_key_counts).toEqual({ signed_curve25519: 0, toString: 1, constructor: 1 });
+    const raw = '{"device_keys": {"__proto__": [], "toString": []}}';
+    const q = await alice.call("POST", "/_matrix/client/v3/keys/query", undefined, raw);
+    expect(Object.keys(q.body.device_keys).sort()).toEqual(["__proto__", "toString"]);
+    const sig = await alice.call("POST", "/_matrix/client/v3/keys/signatures/upload", undefined, '{"toString": {"K": {"signatures": {}}}, "__proto__": {"K": {}}}');
+    expect(Object.keys(sig.body.failures).sort()).toEqual(["__proto__", "toString"]);
+    expect(sig.body.failures.toString.K.errcode).toBe("M_INVALID_SIGNATURE");
+    expect(Object.keys(Object.prototype.toString)).toEqual([]);
+  });
+});
+
 describe("cross-signing", () => {
   it("takes the first upload without a password, later ones only with it", async () => {
     const carol = await registerUser(hs.url, "carol");

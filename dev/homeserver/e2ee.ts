@@ -4,17 +4,17 @@ import { badJson, invalidParam } from "./errors.ts";
 import type { AuthedContext, RouteDef } from "./http.ts";
 import { type CrossSigningKeys, type Device, isEncrypted, membership, membershipAt, stateEvent } from "./store.ts";
 import { parseToken } from "./timeline.ts";
-import { type JsonObject, isObject, optObject } from "./validate.ts";
+import { type JsonObject, MAX_OBJECT_BYTES, checkSize, isObject, optObject, own, setOwn } from "./validate.ts";
 
 const inRoom = (m: string) => m === "join" || m === "invite";
 
 export function oneTimeKeyCounts(device: Device | undefined): Record<string, number> {
-  const counts: Record<string, number> = { signed_curve25519: 0 };
+  const counts = new Map<string, number>([["signed_curve25519", 0]]);
   for (const id of device?.oneTimeKeys.keys() ?? []) {
     const alg = id.split(":")[0];
-    counts[alg] = (counts[alg] ?? 0) + 1;
+    counts.set(alg, (counts.get(alg) ?? 0) + 1);
   }
-  return counts;
+  return Object.fromEntries(counts);
 }
 
 export function unusedFallbackKeyTypes(device: Device | undefined): string[] {
@@ -51,15 +51,24 @@ export function deviceListChanges(hs: Homeserver, userId: string, since: number)
   return { changed: [...changed], left };
 }
 
+/** Signers and key ids come from peers: merged as own properties, whatever their names. */
 function mergeSignatures(target: JsonObject, signatures: unknown, onlySigner?: string): void {
   if (!isObject(signatures)) return;
-  const existing = isObject(target.signatures) ? (target.signatures as JsonObject) : {};
+  const current = own(target, "signatures");
+  const existing = isObject(current) ? current : {};
   for (const [signer, sigs] of Object.entries(signatures)) {
     if (onlySigner !== undefined && signer !== onlySigner) continue;
     if (!isObject(sigs)) continue;
-    existing[signer] = { ...(isObject(existing[signer]) ? (existing[signer] as JsonObject) : {}), ...sigs };
+    const before = own(existing, signer);
+    setOwn(existing, signer, mergedOwn(isObject(before) ? before : {}, sigs));
   }
   target.signatures = existing;
+}
+
+function mergedOwn(a: JsonObject, b: JsonObject): JsonObject {
+  const out: JsonObject = {};
+  for (const [k, v] of [...Object.entries(a), ...Object.entries(b)]) setOwn(out, k, v);
+  return out;
 }
 
 const sameKeys = (a: JsonObject | undefined, b: JsonObject | undefined) =>
@@ -87,6 +96,7 @@ function uploadKeys(hs: Homeserver, ctx: AuthedContext): JsonObject {
       throw invalidParam("device_keys must be for this user and device");
     }
     if (!isObject(deviceKeys.keys) || !Array.isArray(deviceKeys.algorithms)) throw badJson("Malformed device_keys");
+    checkSize(deviceKeys, MAX_OBJECT_BYTES, "device_keys");
     const next = structuredClone(deviceKeys);
     delete next.unsigned;
     if (sameKeys(device.keys, next)) mergeSignatures(next, device.keys!.signatures);
@@ -96,14 +106,17 @@ function uploadKeys(hs: Homeserver, ctx: AuthedContext): JsonObject {
     }
   }
   const otks = optObject(ctx.body, "one_time_keys");
-  for (const [id, key] of Object.entries(otks ?? {})) {
+  const fallback = optObject(ctx.body, "fallback_keys");
+  // Checked before any is kept, so a refused upload changes nothing.
+  for (const [id, key] of [...Object.entries(otks ?? {}), ...Object.entries(fallback ?? {})]) {
     if (!id.includes(":")) throw badJson(`Malformed key id ${id}`);
+    checkSize(key, MAX_OBJECT_BYTES, `Key ${id}`);
+  }
+  for (const [id, key] of Object.entries(otks ?? {})) {
     if (!device.oneTimeKeys.has(id)) device.oneTimeKeys.set(id, key);
   }
-  const fallback = optObject(ctx.body, "fallback_keys");
   for (const [id, key] of Object.entries(fallback ?? {})) {
     const alg = id.split(":")[0];
-    if (!id.includes(":")) throw badJson(`Malformed key id ${id}`);
     const current = device.fallbackKeys.get(alg);
     if (current?.keyId === id && JSON.stringify(current.key) === JSON.stringify(key)) continue;
     device.fallbackKeys.set(alg, { keyId: id, key, used: false });
@@ -132,14 +145,14 @@ function queryKeys(hs: Homeserver, ctx: AuthedContext): JsonObject {
       if (!d.keys || (ids.length > 0 && !ids.includes(d.deviceId))) continue;
       const k = structuredClone(d.keys);
       k.unsigned = d.displayName !== undefined ? { device_display_name: d.displayName } : {};
-      byDevice[d.deviceId] = k;
+      setOwn(byDevice, d.deviceId, k);
     }
     // Every user asked about gets an entry, known or not.
-    deviceKeys[userId] = byDevice;
+    setOwn(deviceKeys, userId, byDevice);
     const cs = hs.store.crossSigning.get(userId);
-    if (cs?.master) master[userId] = signedMaster(hs, userId, ctx.auth.userId, cs.master);
-    if (cs?.self_signing) selfSigning[userId] = structuredClone(cs.self_signing);
-    if (cs?.user_signing && userId === ctx.auth.userId) userSigning[userId] = structuredClone(cs.user_signing);
+    if (cs?.master) setOwn(master, userId, signedMaster(hs, userId, ctx.auth.userId, cs.master));
+    if (cs?.self_signing) setOwn(selfSigning, userId, structuredClone(cs.self_signing));
+    if (cs?.user_signing && userId === ctx.auth.userId) setOwn(userSigning, userId, structuredClone(cs.user_signing));
   }
   return {
     device_keys: deviceKeys,
@@ -164,16 +177,16 @@ function claimKeys(hs: Homeserver, ctx: AuthedContext): JsonObject {
       const otk = [...d.oneTimeKeys].find(([id]) => id.startsWith(`${alg}:`));
       if (otk) {
         d.oneTimeKeys.delete(otk[0]);
-        byDevice[deviceId] = { [otk[0]]: otk[1] };
+        setOwn(byDevice, deviceId, { [otk[0]]: otk[1] });
         continue;
       }
       const fb = d.fallbackKeys.get(alg);
       if (fb) {
         fb.used = true;
-        byDevice[deviceId] = { [fb.keyId]: fb.key };
+        setOwn(byDevice, deviceId, { [fb.keyId]: fb.key });
       }
     }
-    out[userId] = byDevice;
+    setOwn(out, userId, byDevice);
   }
   return { one_time_keys: out, failures: {} };
 }
@@ -185,9 +198,12 @@ async function uploadCrossSigning(hs: Homeserver, ctx: AuthedContext): Promise<J
     self_signing: optObject(ctx.body, "self_signing_key"),
     user_signing: optObject(ctx.body, "user_signing_key"),
   };
-  if (given.master) checkCrossSigningKey(given.master, userId, "master");
-  if (given.self_signing) checkCrossSigningKey(given.self_signing, userId, "self_signing");
-  if (given.user_signing) checkCrossSigningKey(given.user_signing, userId, "user_signing");
+  for (const k of ["master", "self_signing", "user_signing"] as const) {
+    const key = given[k];
+    if (!key) continue;
+    checkCrossSigningKey(key, userId, k);
+    checkSize(key, MAX_OBJECT_BYTES, `The ${k} key`);
+  }
   const current = hs.store.crossSigning.get(userId) ?? {};
   const nothingNew = (["master", "self_signing", "user_signing"] as const).every(
     (k) => given[k] === undefined || sameKeys(current[k], given[k]),
@@ -222,10 +238,13 @@ function uploadSignatures(hs: Homeserver, ctx: AuthedContext): JsonObject {
   const signer = ctx.auth.userId;
   const failures: JsonObject = {};
   const touched = new Set<string>();
-  const fail = (userId: string, keyId: string, error: string) => {
-    failures[userId] ??= {};
-    (failures[userId] as JsonObject)[keyId] = { errcode: "M_INVALID_SIGNATURE", error };
+  const fail = (userId: string, keyId: string, error: string, errcode = "M_INVALID_SIGNATURE") => {
+    const byKey = own(failures, userId);
+    const entry = isObject(byKey) ? byKey : {};
+    setOwn(entry, keyId, { errcode, error });
+    setOwn(failures, userId, entry);
   };
+  const fits = (value: unknown) => Buffer.byteLength(JSON.stringify(value)) <= MAX_OBJECT_BYTES;
   for (const [userId, objects] of Object.entries(ctx.body)) {
     if (!isObject(objects)) throw badJson("Malformed signatures");
     const cs = hs.store.crossSigning.get(userId);
@@ -246,7 +265,12 @@ function uploadSignatures(hs: Homeserver, ctx: AuthedContext): JsonObject {
           bySigner = new Map();
           hs.store.foreignSignatures.set(signer, bySigner);
         }
-        bySigner.set(userId, { ...(bySigner.get(userId) ?? {}), ...sigs });
+        const merged = mergedOwn(bySigner.get(userId) ?? {}, sigs);
+        if (!fits(merged)) {
+          fail(userId, keyId, "Too many signatures", "M_TOO_LARGE");
+          continue;
+        }
+        bySigner.set(userId, merged);
         touched.add(userId);
         continue;
       }
@@ -256,6 +280,12 @@ function uploadSignatures(hs: Homeserver, ctx: AuthedContext): JsonObject {
         (["master", "self_signing", "user_signing"] as const).map((k) => cs?.[k]).find((k) => publicKeyOf(k) === keyId);
       if (!target) {
         fail(userId, keyId, "Unknown key");
+        continue;
+      }
+      const trial = structuredClone(target);
+      mergeSignatures(trial, { [signer]: sigs });
+      if (!fits(trial)) {
+        fail(userId, keyId, "Too many signatures", "M_TOO_LARGE");
         continue;
       }
       mergeSignatures(target, { [signer]: sigs });
@@ -271,17 +301,21 @@ function sendToDevice(hs: Homeserver, ctx: AuthedContext): JsonObject {
   if (hs.store.txns.has(key)) return {};
   const messages = optObject(ctx.body, "messages");
   if (!messages) throw badJson("'messages' is required");
+  // Every message is checked before any is queued, so a refused request leaves nothing behind.
+  const deliveries: { device: Device; content: JsonObject }[] = [];
   for (const [userId, byDevice] of Object.entries(messages)) {
     if (!isObject(byDevice)) throw badJson("Malformed messages");
     const devices = hs.store.devices.get(userId);
-    if (!devices) continue;
     for (const [deviceId, content] of Object.entries(byDevice)) {
       if (!isObject(content)) throw badJson("Message content must be an object");
+      checkSize(content, MAX_OBJECT_BYTES, "A to-device message");
+      if (!devices) continue;
       const targets = deviceId === "*" ? [...devices.values()] : [devices.get(deviceId)].filter((d) => d !== undefined);
-      for (const d of targets) {
-        d.toDevice.push({ pos: hs.store.bump(), sender: ctx.auth.userId, type: ctx.params.eventType, content });
-      }
+      for (const device of targets) deliveries.push({ device, content });
     }
+  }
+  for (const { device, content } of deliveries) {
+    device.toDevice.push({ pos: hs.store.bump(), sender: ctx.auth.userId, type: ctx.params.eventType, content });
   }
   hs.store.txns.set(key, "");
   return {};

@@ -30,19 +30,20 @@ export type EventLookup = (eventId: string) => StoredEvent | undefined;
 
 export const stateKeyOf = (type: string, stateKey: string): string => `${type}\u0000${stateKey}`;
 
-const v1KeptContent: Record<string, string[]> = {
-  "m.room.member": ["membership"],
-  "m.room.create": ["creator"],
-  "m.room.join_rules": ["join_rule"],
-  "m.room.power_levels": ["ban", "events", "events_default", "kick", "redact", "state_default", "users", "users_default"],
-  "m.room.history_visibility": ["history_visibility"],
-};
+// A Map: event types are the sender's, and `constructor` must find nothing here.
+const v1KeptContent = new Map<string, string[]>([
+  ["m.room.member", ["membership"]],
+  ["m.room.create", ["creator"]],
+  ["m.room.join_rules", ["join_rule"]],
+  ["m.room.power_levels", ["ban", "events", "events_default", "kick", "redact", "state_default", "users", "users_default"]],
+  ["m.room.history_visibility", ["history_visibility"]],
+]);
 
 /** The content left by the redaction algorithm of the given room version. */
 export function redactContent(type: string, content: JsonObject, roomVersion: string): JsonObject {
   const version = Number.parseInt(roomVersion, 10) || 1;
   if (version >= 11 && type === "m.room.create") return { ...content };
-  const kept = [...(v1KeptContent[type] ?? [])];
+  const kept = [...(v1KeptContent.get(type) ?? [])];
   if (version <= 5 && type === "m.room.aliases") kept.push("aliases");
   if (version >= 8 && type === "m.room.join_rules") kept.push("allow");
   if (version >= 9 && type === "m.room.member") kept.push("join_authorised_via_users_server");
@@ -51,10 +52,10 @@ export function redactContent(type: string, content: JsonObject, roomVersion: st
     if (type === "m.room.redaction") kept.push("redacts");
   }
   const out: JsonObject = {};
-  for (const k of kept) if (k in content) out[k] = content[k];
+  for (const k of kept) if (Object.hasOwn(content, k)) out[k] = content[k];
   if (version >= 11 && type === "m.room.member") {
     const tpi = content.third_party_invite;
-    if (tpi && typeof tpi === "object" && "signed" in (tpi as JsonObject)) {
+    if (tpi && typeof tpi === "object" && Object.hasOwn(tpi, "signed")) {
       out.third_party_invite = { signed: (tpi as JsonObject).signed };
     }
   }

@@ -1,6 +1,7 @@
 import type { Homeserver } from "./context.ts";
 import { invalidParam } from "./errors.ts";
-import { type JsonObject, isObject } from "./validate.ts";
+import { cachedGlob } from "./glob.ts";
+import { type JsonObject, isObject, parseJsonText } from "./validate.ts";
 
 export interface EventFilter {
   limit?: number;
@@ -68,12 +69,9 @@ function parseSyncFilter(raw: JsonObject): SyncFilter {
 export function resolveSyncFilter(hs: Homeserver, userId: string, raw: string | null): SyncFilter {
   if (raw === null || raw === "") return parseSyncFilter({});
   if (raw.trim().startsWith("{")) {
-    let v: unknown;
-    try {
-      v = JSON.parse(raw);
-    } catch {
-      throw invalidParam("'filter' is not valid JSON");
-    }
+    const v = parseJsonText(raw, (why) =>
+      invalidParam(why === "depth" ? "'filter' is nested too deeply" : "'filter' is not valid JSON"),
+    );
     if (!isObject(v)) throw invalidParam("'filter' must be a JSON object");
     return parseSyncFilter(v);
   }
@@ -82,10 +80,10 @@ export function resolveSyncFilter(hs: Homeserver, userId: string, raw: string | 
   return parseSyncFilter(stored);
 }
 
+/** Filter types take `*` for any run of characters and nothing else; the match is exact otherwise. */
 function globMatch(pattern: string, value: string): boolean {
   if (!pattern.includes("*")) return pattern === value;
-  const re = new RegExp(`^${pattern.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*")}$`);
-  return re.test(value);
+  return cachedGlob(pattern, { question: false }).matches(value);
 }
 
 export function matchesFilter(

@@ -8,7 +8,8 @@ import { setLastActiveAgo } from "./profile.ts";
 import { optInt, reqString } from "./validate.ts";
 
 /*
- * Over HTTP (loopback callers only; JSON bodies):
+ * Over HTTP (loopback callers carrying this start's secret in the x-vesko-test-secret header,
+ * see `testHook`; JSON bodies; no CORS headers, so no web page can call them):
  *   POST   /_test/clock                {ts} | {advance_ms} | {reset: true}  → {now}
  *   POST   /_test/fail                 {kind, count?, errcode?, status?, error?, crash?}
  *   DELETE /_test/fail
@@ -179,7 +180,6 @@ export function createTestHooks(hs: Homeserver, state: HookState): TestHooks {
       store.registrationTokens.set(token, {
         token,
         usesAllowed: opts.usesAllowed ?? null,
-        pending: 0,
         completed: 0,
         expiryTime: opts.expiryTime ?? null,
       });
@@ -206,7 +206,7 @@ export function createTestHooks(hs: Homeserver, state: HookState): TestHooks {
   };
 }
 
-/** The hooks over HTTP, under /_test, answered only to loopback callers. */
+/** The hooks over HTTP, under /_test; the server answers them only to loopback callers with the secret. */
 export function hookRoutes(hs: Homeserver, hooks: TestHooks): RouteDef<RequestContext>[] {
   const T = "/_test";
   const route = (method: string, path: string, handler: (ctx: RequestContext) => unknown): RouteDef<RequestContext> => ({
@@ -320,4 +320,12 @@ export function hookRoutes(hs: Homeserver, hooks: TestHooks): RouteDef<RequestCo
   ];
 }
 
-export const isHookPath = (path: string): boolean => path === "/_test" || path.startsWith("/_test/");
+/** Whether a raw request path is under /_test, however its first segment is percent-encoded. */
+export function isHookPath(path: string): boolean {
+  const first = path.split("/")[1] ?? "";
+  try {
+    return decodeURIComponent(first) === "_test";
+  } catch {
+    return false;
+  }
+}

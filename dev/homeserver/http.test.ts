@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TEST_SECRET_HEADER, testHook } from "./hook-client.ts";
 import type { RunningHomeserver } from "./server.ts";
-import { Api, enc, registerUser, send, startTestServer, sync } from "./test-helpers.ts";
+import { Api, deepJson, enc, registerUser, send, startTestServer, sync, txn } from "./test-helpers.ts";
 
 let hs: RunningHomeserver;
 let alice: Api;
@@ -175,7 +176,7 @@ describe("test hooks", () => {
     expect(await pending).toBe("dropped");
     await expect(alice.get("/account/whoami")).rejects.toThrow();
     // The hooks themselves stay reachable.
-    expect((await new Api(hs.url).post("/_test/network", { down: false })).status).toBe(200);
+    await testHook(hs, "/network", { down: false });
     expect((await alice.get("/account/whoami")).status).toBe(200);
   });
 
@@ -207,14 +208,117 @@ describe("test hooks", () => {
   });
 
   it("serves the same hooks over HTTP", async () => {
-    const hooks = new Api(hs.url);
-    expect((await hooks.post("/_test/fail", { kind: "whoami", errcode: "M_FORBIDDEN", status: 403 })).status).toBe(200);
+    await testHook(hs, "/fail", { kind: "whoami", errcode: "M_FORBIDDEN", status: 403 });
     expect((await alice.get("/account/whoami")).body.errcode).toBe("M_FORBIDDEN");
-    const counts = (await hooks.get("/_test/request_counts")).body.counts;
+    const { counts } = await testHook<{ counts: Record<string, number> }>(hs, "/request_counts");
     expect(counts["/_matrix/client/v3/account/whoami"]).toBeGreaterThan(0);
-    const events = (await hooks.get(`/_test/rooms/${enc(roomId)}/events`)).body.events;
+    const { events } = await testHook<{ events: { type: string }[] }>(hs, `/rooms/${enc(roomId)}/events`);
     expect(events[0].type).toBe("m.room.create");
-    expect((await hooks.post("/_test/clock", { ts: 1_000_000 })).body.now).toBeGreaterThanOrEqual(1_000_000);
-    await hooks.post("/_test/clock", { reset: true });
+    expect((await testHook<{ now: number }>(hs, "/clock", { ts: 1_000_000 })).now).toBeGreaterThanOrEqual(1_000_000);
+    await testHook(hs, "/clock", { reset: true });
+    await testHook(hs, "/fail", undefined, "DELETE");
+  });
+
+  it("answers the hooks only with this start's secret, and never to a web page", async () => {
+    const other = await startTestServer();
+    try {
+      expect(hs.testSecret).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+      expect(other.testSecret).not.toBe(hs.testSecret);
+      const url = `${hs.url}/_test/request_counts`;
+      for (const secret of [undefined, "", "guess", other.testSecret, `${hs.testSecret}x`]) {
+        for (const target of [url, `${hs.url}/_tes%74/request_counts`, `${hs.url}/%5Ftest/request_counts`]) {
+          const headers: Record<string, string> = { Origin: "http://evil.test" };
+          if (secret !== undefined) headers[TEST_SECRET_HEADER] = secret;
+          const res = await fetch(target, { headers });
+          expect(res.status, `${target} ${secret}`).toBe(403);
+          expect((await res.json()).errcode).toBe("M_FORBIDDEN");
+          expect(res.headers.get("access-control-allow-origin")).toBeNull();
+        }
+      }
+      // A page's POST with a simple content type: refused, and nothing changes.
+      const forged = await fetch(`${hs.url}/_test/network`, {
+        method: "POST",
+        headers: { Origin: "http://evil.test", "Content-Type": "text/plain" },
+        body: JSON.stringify({ down: true }),
+      });
+      expect(forged.status).toBe(403);
+      expect((await alice.get("/account/whoami")).status).toBe(200);
+      const pre = await fetch(url, {
+        method: "OPTIONS",
+        headers: { Origin: "http://evil.test", "Access-Control-Request-Method": "GET", "Access-Control-Request-Headers": TEST_SECRET_HEADER },
+      });
+      expect(pre.headers.get("access-control-allow-origin")).toBeNull();
+      expect(pre.headers.get("access-control-allow-headers")).toBeNull();
+      const ok = await fetch(url, { headers: { [TEST_SECRET_HEADER]: hs.testSecret } });
+      expect(ok.status).toBe(200);
+      expect(ok.headers.get("access-control-allow-origin")).toBeNull();
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("bounded bodies", () => {
+  const big = "x".repeat(70_000);
+  const deep = deepJson(10_000);
+  const cases = () => {
+    const u = enc(alice.userId);
+    const r = enc(roomId);
+    return [
+      { what: "account data", path: `/user/${u}/account_data/fr.x`, deepRaw: deep, bigRaw: JSON.stringify({ b: "x".repeat(300_000) }) },
+      { what: "room account data", path: `/user/${u}/rooms/${r}/account_data/fr.x`, deepRaw: deep, bigRaw: JSON.stringify({ b: "x".repeat(300_000) }) },
+      { what: "a tag", path: `/user/${u}/rooms/${r}/tags/u.x`, deepRaw: deep, bigRaw: JSON.stringify({ b: "x".repeat(300_000) }) },
+      { what: "a to-device message", path: `/sendToDevice/m.x/${txn()}`, deepRaw: `{"messages": {"${alice.userId}": {"*": ${deep}}}}`, bigRaw: JSON.stringify({ messages: { [alice.userId]: { "*": { b: big } } } }) },
+      { what: "a profile field", path: `/profile/${u}/fr.x`, deepRaw: `{"fr.x": ${deep}}`, bigRaw: null },
+      { what: "presence", path: `/presence/${u}/status`, deepRaw: `{"presence": "online", "x": ${deep}}`, bigRaw: JSON.stringify({ presence: "online", status_msg: big }) },
+      { what: "a push rule", path: "/pushrules/global/override/fr.x", deepRaw: `{"actions": [], "conditions": [${deep}]}`, bigRaw: JSON.stringify({ actions: [], conditions: [{ kind: "event_match", key: "type", pattern: "x".repeat(300_000) }] }) },
+      { what: "a device name", path: `/devices/${enc(alice.deviceId)}`, deepRaw: `{"display_name": "x", "x": ${deep}}`, bigRaw: JSON.stringify({ display_name: big }) },
+      { what: "a filter", path: `/user/${u}/filter`, method: "POST", deepRaw: deep, bigRaw: JSON.stringify({ room: { rooms: [big] } }) },
+      { what: "device keys", path: "/keys/upload", method: "POST", deepRaw: `{"one_time_keys": {"signed_curve25519:A": ${deep}}}`, bigRaw: JSON.stringify({ one_time_keys: { "signed_curve25519:A": { key: big } } }) },
+      { what: "a backup version", path: "/room_keys/version", method: "POST", deepRaw: `{"algorithm": "x", "auth_data": ${deep}}`, bigRaw: JSON.stringify({ algorithm: "x", auth_data: { b: big } }) },
+    ];
+  };
+
+  it("refuses over-deep bodies everywhere with 400 M_BAD_JSON", async () => {
+    for (const c of cases()) {
+      const res = await alice.call(c.method ?? "PUT", `/_matrix/client/v3${c.path}`, undefined, c.deepRaw);
+      expect(res.status, c.what).toBe(400);
+      expect(res.body.errcode, c.what).toBe("M_BAD_JSON");
+    }
+    const filter = await alice.get(`/rooms/${enc(roomId)}/messages?dir=b&filter=${enc(deep)}`);
+    expect(filter.status).toBe(400);
+    const inline = await alice.get(`/sync?timeout=0&filter=${enc(deep)}`);
+    expect(inline.status).toBe(400);
+    expect((await alice.get("/sync?timeout=0")).status).toBe(200);
+  });
+
+  it("refuses over-large stored contents with 413 M_TOO_LARGE", async () => {
+    for (const c of cases()) {
+      if (c.bigRaw === null) continue;
+      const res = await alice.call(c.method ?? "PUT", `/_matrix/client/v3${c.path}`, undefined, c.bigRaw);
+      expect(res.status, c.what).toBe(413);
+      expect(res.body.errcode, c.what).toBe("M_TOO_LARGE");
+    }
+    expect((await alice.get("/sync?timeout=0")).status).toBe(200);
+  });
+
+  it("takes nesting as deep as real contents need", async () => {
+    const nested = { a: { b: { c: { d: { e: { f: { g: { h: [[["deep enough"]]] } } } } } } } };
+    expect((await alice.put(`/user/${enc(alice.userId)}/account_data/fr.nested`, nested)).status).toBe(200);
+    expect((await alice.get(`/user/${enc(alice.userId)}/account_data/fr.nested`)).body).toEqual(nested);
+  });
+});
+
+describe("access tokens", () => {
+  it.each([
+    ["Bearer TOKEN", 200],
+    ["bearer   TOKEN", 200],
+    ["Bearer\tTOKEN", 200],
+    ["BearerTOKEN", 401],
+    ["Basic TOKEN", 401],
+  ])("reads %j", async (header, status) => {
+    const value = header.replace("TOKEN", alice.token!);
+    const res = await fetch(`${hs.url}/_matrix/client/v3/account/whoami`, { headers: { Authorization: value } });
+    expect(res.status).toBe(status);
   });
 });

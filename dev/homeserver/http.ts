@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { MatrixError } from "./errors.ts";
+import { parseJsonText } from "./validate.ts";
 
 export interface Auth {
   userId: string;
@@ -115,10 +116,11 @@ export const CORS_HEADERS: Record<string, string> = {
   "Access-Control-Max-Age": "600",
 };
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+/** Writes a JSON answer; `cors: false` for the test hooks, which no web page may reach. */
+export function sendJson(res: ServerResponse, status: number, body: unknown, cors = true): void {
   const text = JSON.stringify(body ?? {});
   res.writeHead(status, {
-    ...CORS_HEADERS,
+    ...(cors ? CORS_HEADERS : {}),
     "Content-Type": "application/json",
     "Content-Length": Buffer.byteLength(text),
     "Cache-Control": "no-cache",
@@ -160,23 +162,28 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 export function parseJsonObject(raw: Buffer): Record<string, unknown> {
   const text = raw.toString("utf8").trim();
   if (text === "") return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new MatrixError(400, "M_NOT_JSON", "Content not JSON.");
-  }
+  // Nothing deeper than the limit is kept, so every stored body can be written back into an answer.
+  const value = parseJsonText(text, (why) =>
+    why === "depth"
+      ? new MatrixError(400, "M_BAD_JSON", "Content is nested too deeply.")
+      : new MatrixError(400, "M_NOT_JSON", "Content not JSON."),
+  );
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new MatrixError(400, "M_BAD_JSON", "Content must be a JSON object.");
   }
   return value as Record<string, unknown>;
 }
 
+/** The token of `Authorization: Bearer <token>`, else of the `access_token` query parameter. */
 export function bearerToken(req: IncomingMessage, query: URLSearchParams): string | null {
   const header = req.headers.authorization;
   if (typeof header === "string") {
-    const m = /^Bearer\s+(.+)$/i.exec(header.trim());
-    if (m) return m[1];
+    const value = header.trim();
+    const scheme = "bearer";
+    const rest = value.slice(scheme.length);
+    if (value.slice(0, scheme.length).toLowerCase() === scheme && rest.trimStart() !== rest && rest.trim() !== "") {
+      return rest.trim();
+    }
   }
   return query.get("access_token");
 }

@@ -2,7 +2,7 @@ import type { Homeserver } from "./context.ts";
 import { MatrixError, badJson, invalidParam, notFound } from "./errors.ts";
 import type { AuthedContext, RouteDef } from "./http.ts";
 import type { Backup } from "./store.ts";
-import { type JsonObject, isObject, reqObject, reqString } from "./validate.ts";
+import { type JsonObject, MAX_OBJECT_BYTES, checkSize, isObject, reqObject, reqString, setOwn } from "./validate.ts";
 
 interface UserBackups {
   versions: Map<string, Backup>;
@@ -48,6 +48,7 @@ function checkKeyData(data: unknown): JsonObject {
   }
   if (typeof data.is_verified !== "boolean") throw badJson("is_verified must be a boolean");
   if (!isObject(data.session_data)) throw badJson("session_data must be an object");
+  checkSize(data, MAX_OBJECT_BYTES, "Key data");
   return data;
 }
 
@@ -78,6 +79,11 @@ function backupFor(hs: Homeserver, ctx: AuthedContext, forWrite: boolean): Backu
   return found;
 }
 
+/** Checks every key of an upload before any is kept, so a refused upload changes nothing. */
+function checkUpload(byRoom: [string, JsonObject][]): void {
+  for (const [, sessions] of byRoom) for (const raw of Object.values(sessions)) checkKeyData(raw);
+}
+
 function storeSessions(backup: Backup, roomId: string, sessions: JsonObject): void {
   let room = backup.rooms.get(roomId);
   if (!room) {
@@ -85,7 +91,7 @@ function storeSessions(backup: Backup, roomId: string, sessions: JsonObject): vo
     backup.rooms.set(roomId, room);
   }
   for (const [sessionId, raw] of Object.entries(sessions)) {
-    const data = checkKeyData(raw);
+    const data = raw as JsonObject;
     const old = room.get(sessionId);
     if (!old || better(data, old)) {
       room.set(sessionId, data);
@@ -111,14 +117,17 @@ export function keyBackupRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
       handler: (ctx) => {
         const backup = backupFor(hs, ctx, true);
         const { roomId, sessionId } = ctx.params;
-        if (sessionId !== undefined) storeSessions(backup, roomId, { [sessionId]: ctx.body });
-        else if (roomId !== undefined) storeSessions(backup, roomId, reqObject(ctx.body, "sessions"));
+        let byRoom: [string, JsonObject][];
+        if (sessionId !== undefined) byRoom = [[roomId, { [sessionId]: ctx.body }]];
+        else if (roomId !== undefined) byRoom = [[roomId, reqObject(ctx.body, "sessions")]];
         else {
-          for (const [r, v] of Object.entries(reqObject(ctx.body, "rooms"))) {
+          byRoom = Object.entries(reqObject(ctx.body, "rooms")).map(([r, v]) => {
             if (!isObject(v)) throw badJson("Malformed rooms");
-            storeSessions(backup, r, reqObject(v, "sessions"));
-          }
+            return [r, reqObject(v, "sessions")];
+          });
         }
+        checkUpload(byRoom);
+        for (const [r, sessions] of byRoom) storeSessions(backup, r, sessions);
         return written(backup);
       },
     },
@@ -137,7 +146,7 @@ export function keyBackupRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
         }
         if (roomId !== undefined) return roomJson(backup.rooms.get(roomId));
         const rooms: JsonObject = {};
-        for (const [r, sessions] of backup.rooms) if (sessions.size > 0) rooms[r] = roomJson(sessions);
+        for (const [r, sessions] of backup.rooms) if (sessions.size > 0) setOwn(rooms, r, roomJson(sessions));
         return { rooms };
       },
     },
@@ -170,6 +179,7 @@ export function keyBackupRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
       handler: (ctx) => {
         const algorithm = reqString(ctx.body, "algorithm");
         const authData = reqObject(ctx.body, "auth_data");
+        checkSize(authData, MAX_OBJECT_BYTES, "auth_data");
         const b = backupsOf(hs, ctx.auth.userId);
         const version = String(b.next++);
         b.versions.set(version, { version, algorithm, authData, rooms: new Map(), etag: 0 });
@@ -209,7 +219,9 @@ export function keyBackupRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
         if (reqString(ctx.body, "algorithm") !== v.algorithm) throw invalidParam("Algorithm does not match");
         const bodyVersion = ctx.body.version;
         if (bodyVersion !== undefined && bodyVersion !== v.version) throw invalidParam("Version does not match");
-        v.authData = reqObject(ctx.body, "auth_data");
+        const authData = reqObject(ctx.body, "auth_data");
+        checkSize(authData, MAX_OBJECT_BYTES, "auth_data");
+        v.authData = authData;
         return {};
       },
     },

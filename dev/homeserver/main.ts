@@ -1,9 +1,9 @@
 import { startHomeserver } from "./server.ts";
 
-const STAGES: Record<string, string> = {
-  token: "m.login.registration_token",
-  dummy: "m.login.dummy",
-};
+const STAGES = new Map([
+  ["token", "m.login.registration_token"],
+  ["dummy", "m.login.dummy"],
+]);
 
 function usage(message: string): never {
   console.error(message);
@@ -47,7 +47,7 @@ function parseArgs(argv: string[]) {
           value()
             .split(",")
             .filter((s) => s !== "")
-            .map((s) => STAGES[s] ?? s),
+            .map((s) => STAGES.get(s) ?? s),
         );
         break;
       default:
@@ -66,6 +66,8 @@ const hs = await startHomeserver({
   registrationFlows: args.flows.length > 0 ? args.flows : undefined,
 });
 console.log(`homeserver listening on ${hs.url}`);
+// For a test run driving this process: the HTTP hooks answer only with this value (header x-vesko-test-secret).
+console.log(`test hooks secret: ${hs.testSecret}`);
 
 let stopping = false;
 const stop = () => {

@@ -3,7 +3,7 @@ import * as sdk from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MEDIA_UPLOAD_LIMIT, contentDisposition } from "./media.ts";
 import type { RunningHomeserver } from "./server.ts";
-import { Api, enc, registerUser, startTestServer } from "./test-helpers.ts";
+import { type Api, enc, hookApi, registerUser, startTestServer } from "./test-helpers.ts";
 
 let hs: RunningHomeserver;
 let alice: Api;
@@ -220,7 +220,7 @@ describe("thumbnails", () => {
     expect((await res.json()).errcode).toBe(errcode);
   });
 
-  it.each(["application/octet-stream", "image/svg+xml", "text/plain", undefined])("has no thumbnail for %s", async (type) => {
+  it.each(["application/octet-stream", "image/svg+xml", "text/plain", "constructor", "__proto__", undefined])("has no thumbnail for %s", async (type) => {
     const id = await put(Buffer.from("not a picture"), type);
     const res = await get(`${V1}/thumbnail/vesko.test/${id}?width=80&height=80`);
     expect(res.status).toBe(400);
@@ -272,7 +272,7 @@ describe("test hooks", () => {
     const a = await put(PNG, "image/png");
     const b = await put(PNG, "image/png");
     hs.hooks.deleteMedia(`mxc://vesko.test/${a}`);
-    const hooks = new Api(hs.url);
+    const hooks = hookApi(hs);
     expect((await hooks.del(`/_test/media/${b}`)).status).toBe(200);
     expect((await hooks.del(`/_test/media/${b}`)).status).toBe(404);
     for (const id of [a, b]) {
@@ -295,7 +295,7 @@ describe("test hooks", () => {
     expect(flipped.subarray(1)).toEqual(original.subarray(1));
 
     const b = await put(original, "application/octet-stream");
-    const hooks = new Api(hs.url);
+    const hooks = hookApi(hs);
     const r = await hooks.post(`/_test/media/${enc(`mxc://vesko.test/${b}`)}/tamper`, { bytes_base64: Buffer.from("other").toString("base64") });
     expect(r.status).toBe(200);
     expect((await bytesOf(await get(`${V3}/download/vesko.test/${b}`, null))).toString()).toBe("other");

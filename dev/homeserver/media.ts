@@ -77,14 +77,14 @@ const INLINE_TYPES = new Set([
   "audio/x-flac",
 ]);
 
-/** Image types a thumbnail may be served as, with the extension of its file name. */
-const THUMBNAIL_TYPES: Record<string, string> = {
-  "image/jpeg": "jpg",
-  "image/png": "png",
-  "image/apng": "png",
-  "image/gif": "gif",
-  "image/webp": "webp",
-};
+/** Image types a thumbnail may be served as, with the extension of its file name (types are the uploader's). */
+const THUMBNAIL_TYPES = new Map([
+  ["image/jpeg", "jpg"],
+  ["image/png", "png"],
+  ["image/apng", "png"],
+  ["image/gif", "gif"],
+  ["image/webp", "webp"],
+]);
 
 const MEDIA_HEADERS: Record<string, string> = {
   "Content-Security-Policy":
@@ -251,7 +251,7 @@ function thumbnail(hs: Homeserver) {
     queryBool(ctx.query, "animated", false);
     const media = await withBytes(hs, ctx);
     const type = media.contentType === undefined ? OCTET_STREAM : essence(media.contentType);
-    const ext = THUMBNAIL_TYPES[type];
+    const ext = THUMBNAIL_TYPES.get(type);
     // Encrypted files arrive as octet streams: the server cannot see a picture in them.
     if (ext === undefined) throw new MatrixError(400, "M_UNKNOWN", "Cannot generate thumbnails for the requested content");
     // A development server: the original picture stands in for every size and method (it is

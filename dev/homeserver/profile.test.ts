@@ -47,6 +47,58 @@ describe("profile", () => {
   });
 });
 
+describe("profile keys named like Object members", () => {
+  it.each(["toString", "constructor", "__proto__", "hasOwnProperty"])("keeps %s as a plain field", async (key) => {
+    const path = `/profile/${enc(alice.userId)}/${key}`;
+    const unset = await bob.get(path);
+    expect(unset.status).toBe(404);
+    expect(unset.body.errcode).toBe("M_NOT_FOUND");
+    // The field must be in the body itself, not inherited.
+    expect((await alice.put(path, {})).body.errcode).toBe("M_BAD_JSON");
+    expect((await alice.call("PUT", `/_matrix/client/v3${path}`, undefined, `{${JSON.stringify(key)}: "set"}`)).status).toBe(200);
+    expect((await bob.get(path)).body).toEqual(JSON.parse(`{${JSON.stringify(key)}: "set"}`));
+    expect(Object.hasOwn((await bob.get(`/profile/${enc(alice.userId)}`)).body, key)).toBe(true);
+    expect((await alice.del(path)).status).toBe(200);
+    expect((await bob.get(path)).status).toBe(404);
+  });
+});
+
+describe("presence visibility", () => {
+  it("answers a user's presence only to those sharing a room with them", async () => {
+    const ivy = await registerUser(hs.url, "ivy");
+    const jon = await registerUser(hs.url, "jon");
+    const path = `/presence/${enc(ivy.userId)}/status`;
+    await sync(ivy);
+    expect((await ivy.get(path)).status).toBe(200);
+    const stranger = await jon.get(path);
+    expect(stranger.status).toBe(403);
+    expect(stranger.body.errcode).toBe("M_FORBIDDEN");
+    // Unknown users look the same as strangers.
+    expect((await jon.get(`/presence/${enc("@ghost:vesko.test")}/status`)).status).toBe(403);
+    const roomId = await sharedRoom(ivy, [jon]);
+    expect((await jon.get(path)).body.presence).toBe("online");
+    await jon.post(`/rooms/${enc(roomId)}/leave`);
+    expect((await jon.get(path)).status).toBe(403);
+  });
+
+  it("carries in sync and room initial syncs only the presence of users sharing a room", async () => {
+    const kim = await registerUser(hs.url, "kim");
+    const lou = await registerUser(hs.url, "lou");
+    const roomId = await sharedRoom(kim, [lou]);
+    const since = (await sync(lou)).next_batch;
+    await lou.post(`/rooms/${enc(roomId)}/leave`);
+    const left = (await sync(lou, since)).next_batch;
+    await kim.put(`/presence/${enc(kim.userId)}/status`, { presence: "unavailable", status_msg: "in a meeting" });
+    const senders = (await sync(lou, left)).presence.events.map((e: { sender: string }) => e.sender);
+    expect(senders).not.toContain(kim.userId);
+    expect((await sync(lou)).presence.events.map((e: { sender: string }) => e.sender)).not.toContain(kim.userId);
+    // The room stays readable up to the leave, but not the presence of those still in it.
+    const peek = (await lou.get(`/rooms/${enc(roomId)}/initialSync`)).body;
+    expect(peek.room_id).toBe(roomId);
+    expect(peek.presence.map((e: { sender: string }) => e.sender)).not.toContain(kim.userId);
+  });
+});
+
 describe("user directory", () => {
   it("finds every user of the server by id or display name", async () => {
     const loner = await registerUser(hs.url, "zoe");

@@ -3,7 +3,16 @@ import { MatrixError, badJson, forbidden, notFound } from "./errors.ts";
 import type { AuthedContext, RequestContext, RouteDef } from "./http.ts";
 import { memberEvent } from "./rooms.ts";
 import type { Presence, User } from "./store.ts";
-import { type JsonObject, optInt, optString, reqString } from "./validate.ts";
+import {
+  type JsonObject,
+  MAX_CONTENT_BYTES,
+  MAX_OBJECT_BYTES,
+  checkSize,
+  optInt,
+  optString,
+  own,
+  reqString,
+} from "./validate.ts";
 
 const MAX_PROFILE_BYTES = 65_536;
 const MAX_KEY_BYTES = 255;
@@ -16,13 +25,17 @@ function knownUser(hs: Homeserver, userId: string): User {
   return u;
 }
 
+function joinContent(profile: JsonObject): JsonObject {
+  const content: JsonObject = { membership: "join" };
+  if (typeof profile.displayname === "string") content.displayname = profile.displayname;
+  if (typeof profile.avatar_url === "string") content.avatar_url = profile.avatar_url;
+  return content;
+}
+
 /** Rewrites the user's member event in every joined room after a name or avatar change. */
 function refreshMemberEvents(hs: Homeserver, user: User): void {
   for (const room of hs.store.roomsWith(user.userId, ["join"])) {
-    const content: JsonObject = { membership: "join" };
-    if (typeof user.profile.displayname === "string") content.displayname = user.profile.displayname;
-    if (typeof user.profile.avatar_url === "string") content.avatar_url = user.profile.avatar_url;
-    memberEvent(hs, room, user.userId, user.userId, content);
+    memberEvent(hs, room, user.userId, user.userId, joinContent(user.profile));
   }
 }
 
@@ -31,7 +44,8 @@ function putField(hs: Homeserver, ctx: AuthedContext): JsonObject {
   if (userId !== ctx.auth.userId) throw forbidden("Cannot set another user's profile");
   const user = knownUser(hs, userId);
   if (Buffer.byteLength(key) > MAX_KEY_BYTES) throw new MatrixError(400, "M_KEY_TOO_LARGE", "Profile key is too long");
-  if (!(key in ctx.body)) throw badJson(`The body must hold '${key}'`);
+  // Keys are the client's: only the body's own field counts, never one inherited from Object.
+  if (!Object.hasOwn(ctx.body, key)) throw badJson(`The body must hold '${key}'`);
   const value = ctx.body[key];
   if ((key === "displayname" || key === "avatar_url") && typeof value !== "string" && value !== null) {
     throw badJson(`'${key}' must be a string`);
@@ -41,7 +55,9 @@ function putField(hs: Homeserver, ctx: AuthedContext): JsonObject {
   if (Buffer.byteLength(JSON.stringify(next)) > MAX_PROFILE_BYTES) {
     throw new MatrixError(400, "M_PROFILE_TOO_LARGE", "Profile is too large");
   }
-  const changed = JSON.stringify(user.profile[key]) !== JSON.stringify(value);
+  // The name and avatar go into member events, which must stay under the event size limit.
+  if (key === "displayname" || key === "avatar_url") checkSize(joinContent(next), MAX_CONTENT_BYTES, "The member event");
+  const changed = JSON.stringify(own(user.profile, key)) !== JSON.stringify(value);
   user.profile = next;
   if (changed && (key === "displayname" || key === "avatar_url")) refreshMemberEvents(hs, user);
   return {};
@@ -51,7 +67,7 @@ function deleteField(hs: Homeserver, ctx: AuthedContext): JsonObject {
   const { userId, key } = ctx.params;
   if (userId !== ctx.auth.userId) throw forbidden("Cannot change another user's profile");
   const user = knownUser(hs, userId);
-  if (key in user.profile) {
+  if (Object.hasOwn(user.profile, key)) {
     const next = { ...user.profile };
     delete next[key];
     user.profile = next;
@@ -129,7 +145,7 @@ export function profileRoutes(hs: Homeserver): RouteDef<any>[] {
       auth: "optional",
       handler: (ctx: RequestContext) => {
         const profile = knownUser(hs, ctx.params.userId).profile;
-        if (!(ctx.params.key in profile)) throw notFound("Profile field not set");
+        if (!Object.hasOwn(profile, ctx.params.key)) throw notFound("Profile field not set");
         return { [ctx.params.key]: profile[ctx.params.key] };
       },
     },
@@ -169,6 +185,10 @@ export function profileRoutes(hs: Homeserver): RouteDef<any>[] {
       kind: "presence_get",
       auth: "required",
       handler: (ctx: AuthedContext) => {
+        // Unknown users answer as strangers do, so the answer tells nothing about who exists.
+        if (!hs.store.shareRoom(ctx.auth.userId, ctx.params.userId, false)) {
+          throw forbidden("You are not allowed to see this user's presence");
+        }
         knownUser(hs, ctx.params.userId);
         return presenceContent(hs, ctx.params.userId);
       },
@@ -184,6 +204,7 @@ export function profileRoutes(hs: Homeserver): RouteDef<any>[] {
         if (!PRESENCE_VALUES.has(presence)) throw badJson("'presence' must be online, offline or unavailable");
         const msg = ctx.body.status_msg;
         if (msg !== undefined && msg !== null && typeof msg !== "string") throw badJson("'status_msg' must be a string");
+        checkSize(msg ?? "", MAX_OBJECT_BYTES, "status_msg");
         setPresence(hs, ctx.auth.userId, presence as Presence["presence"], msg as string | null | undefined);
         return {};
       },

@@ -1,7 +1,8 @@
 import type { Homeserver } from "./context.ts";
 import { MatrixError, badJson, invalidParam, notFound } from "./errors.ts";
+import { cachedGlob } from "./glob.ts";
 import type { AuthedContext, RouteDef } from "./http.ts";
-import { type JsonObject, isObject } from "./validate.ts";
+import { type JsonObject, MAX_ACCOUNT_DATA_BYTES, MAX_OBJECT_BYTES, checkSize, isObject } from "./validate.ts";
 
 const KINDS = ["override", "content", "room", "sender", "underride"] as const;
 type Kind = (typeof KINDS)[number];
@@ -107,7 +108,9 @@ function ruleSet(hs: Homeserver, userId: string): RuleSet {
 }
 
 function saveRuleSet(hs: Homeserver, userId: string, rules: RuleSet): void {
-  hs.store.setAccountData(userId, null, "m.push_rules", { global: rules });
+  const content = { global: rules };
+  checkSize(content, MAX_ACCOUNT_DATA_BYTES, "The push rules");
+  hs.store.setAccountData(userId, null, "m.push_rules", content);
 }
 
 // ---- evaluation ----
@@ -138,26 +141,22 @@ function splitKey(key: string): string[] {
   return parts;
 }
 
+/** The event's own property at a dotted path; `content.constructor` finds nothing. */
 function property(event: JsonObject, key: string): unknown {
   let v: unknown = event;
   for (const p of splitKey(key)) {
-    if (!isObject(v)) return undefined;
+    if (!isObject(v) || !Object.hasOwn(v, p)) return undefined;
     v = v[p];
   }
   return v;
 }
 
-const regexCache = new Map<string, RegExp>();
+const PATTERN = { question: true, caseInsensitive: true };
 
-function globToRegex(glob: string, wordBoundary: boolean): RegExp {
-  const cacheKey = `${wordBoundary ? "w" : "x"}${glob}`;
-  const cached = regexCache.get(cacheKey);
-  if (cached) return cached;
-  const body = glob.replace(/[.+^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*").replace(/\?/g, ".");
-  const re = wordBoundary ? new RegExp(`(^|\\W)${body}(\\W|$)`, "i") : new RegExp(`^${body}$`, "i");
-  if (regexCache.size > 1000) regexCache.clear();
-  regexCache.set(cacheKey, re);
-  return re;
+/** A glob on the whole value, or for `content.body` on a part between word boundaries. */
+function globHolds(pattern: string, value: string, words: boolean): boolean {
+  const glob = cachedGlob(pattern, PATTERN);
+  return words ? glob.matchesWords(value) : glob.matches(value);
 }
 
 function conditionHolds(cond: unknown, event: JsonObject, ctx: PushContext): boolean {
@@ -166,7 +165,7 @@ function conditionHolds(cond: unknown, event: JsonObject, ctx: PushContext): boo
     case "event_match": {
       if (typeof cond.key !== "string" || typeof cond.pattern !== "string") return false;
       const v = property(event, cond.key);
-      return typeof v === "string" && globToRegex(cond.pattern, cond.key === "content.body").test(v);
+      return typeof v === "string" && globHolds(cond.pattern, v, cond.key === "content.body");
     }
     case "event_property_is":
       return typeof cond.key === "string" && property(event, cond.key) === cond.value;
@@ -177,8 +176,7 @@ function conditionHolds(cond: unknown, event: JsonObject, ctx: PushContext): boo
     case "contains_display_name": {
       const body = property(event, "content.body");
       if (!ctx.displayName || typeof body !== "string") return false;
-      const name = ctx.displayName.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-      return new RegExp(`(^|\\W)${name}(\\W|$)`, "i").test(body);
+      return cachedGlob(ctx.displayName, { literal: true, caseInsensitive: true }).matchesWords(body);
     }
     case "room_member_count": {
       const m = /^(==|<=|>=|<|>)?(\d+)$/.exec(String(cond.is ?? ""));
@@ -208,7 +206,7 @@ function conditionHolds(cond: unknown, event: JsonObject, ctx: PushContext): boo
 function ruleMatches(kind: Kind, r: Rule, event: JsonObject, ctx: PushContext): boolean {
   if (kind === "content") {
     const body = property(event, "content.body");
-    return typeof r.pattern === "string" && typeof body === "string" && globToRegex(r.pattern, true).test(body);
+    return typeof r.pattern === "string" && typeof body === "string" && globHolds(r.pattern, body, true);
   }
   if (kind === "room") return event.room_id === r.rule_id;
   if (kind === "sender") return event.sender === r.rule_id;
@@ -303,6 +301,7 @@ export function pushRuleRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
           if (!Array.isArray(conds)) throw badJson("'conditions' must be a list");
           r.conditions = conds;
         }
+        checkSize(r, MAX_OBJECT_BYTES, "A push rule");
         const rules = ruleSet(hs, ctx.auth.userId);
         const list = rules[kind].filter((x) => x.rule_id !== ruleId);
         const before = ctx.query.get("before");
@@ -361,6 +360,7 @@ export function pushRuleRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
           const v = ctx.body[attr];
           if (attr === "enabled" && typeof v !== "boolean") throw badJson("'enabled' must be a boolean");
           if (attr === "actions" && !Array.isArray(v)) throw badJson("'actions' must be a list");
+          checkSize(v, MAX_OBJECT_BYTES, "A push rule");
           (r as JsonObject)[attr] = v;
           saveRuleSet(hs, ctx.auth.userId, rules);
           return {};

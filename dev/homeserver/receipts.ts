@@ -176,6 +176,8 @@ export function receiptRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
         }
         if (!RECEIPT_TYPES.has(type)) throw invalidParam(`Unknown receipt type ${type}`);
         const thread = optString(ctx.body, "thread_id");
+        // A thread is named by its root's event id, never longer than 255 bytes.
+        if (thread !== undefined && Buffer.byteLength(thread) > 255) throw invalidParam("'thread_id' is not an event id");
         setReceipt(hs, room, ctx.auth.userId, type, ctx.params.eventId, thread === "main" ? undefined : thread);
         return {};
       },

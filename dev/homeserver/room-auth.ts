@@ -2,7 +2,7 @@ import { forbidden } from "./errors.ts";
 import type { StoredEvent } from "./events.ts";
 import { visibleContent } from "./events.ts";
 import { type Room, membership, membershipAt, stateEvent } from "./store.ts";
-import { type JsonObject, isObject } from "./validate.ts";
+import { type JsonObject, isObject, own } from "./validate.ts";
 
 /** Power levels a new room gets before `power_level_content_override`. */
 export function defaultPowerLevels(creator: string): JsonObject {
@@ -48,7 +48,7 @@ function roomCreator(room: Room): string | undefined {
 export function userLevel(room: Room, userId: string, pl = powerLevelsContent(room)): number {
   if (!pl) return userId === roomCreator(room) ? 100 : 0;
   const users = isObject(pl.users) ? pl.users : {};
-  if (userId in users) return levelValue(users[userId], 0);
+  if (Object.hasOwn(users, userId)) return levelValue(users[userId], 0);
   return levelValue(pl.users_default, 0);
 }
 
@@ -56,15 +56,16 @@ export function userLevel(room: Room, userId: string, pl = powerLevelsContent(ro
 export function actionLevel(room: Room, action: "ban" | "kick" | "redact" | "invite"): number {
   const pl = powerLevelsContent(room);
   const fallback = action === "invite" ? 0 : 50;
-  return pl ? levelValue(pl[action], fallback) : fallback;
+  return pl ? levelValue(own(pl, action), fallback) : fallback;
 }
 
 export function eventLevel(room: Room, type: string, isState: boolean): number {
   const pl = powerLevelsContent(room);
   if (!pl) return 0;
   const events = isObject(pl.events) ? pl.events : {};
-  if (type in events) return levelValue(events[type], 0);
-  return isState ? levelValue(pl.state_default, 50) : levelValue(pl.events_default, 0);
+  // Event types are the sender's: `toString` or `__proto__` must not find Object's members.
+  if (Object.hasOwn(events, type)) return levelValue(events[type], 0);
+  return isState ? levelValue(own(pl, "state_default"), 50) : levelValue(own(pl, "events_default"), 0);
 }
 
 export function requireJoined(room: Room, userId: string): void {
@@ -88,23 +89,26 @@ export function checkPowerLevelsChange(room: Room, sender: string, next: JsonObj
       throw forbidden(`You can't change ${what} beyond your own level`);
     }
   };
+  const levelIn = (obj: JsonObject, key: string) => (Object.hasOwn(obj, key) ? levelValue(obj[key], 0) : undefined);
   for (const key of ["users_default", "events_default", "state_default", "ban", "kick", "redact", "invite"]) {
-    const b = key in current ? levelValue(current[key], 0) : undefined;
-    const a = key in next ? levelValue(next[key], 0) : undefined;
-    check(b, a, key);
+    check(levelIn(current, key), levelIn(next, key), key);
   }
   for (const map of ["events", "notifications"]) {
-    const b = isObject(current[map]) ? current[map] : {};
-    const a = isObject(next[map]) ? next[map] : {};
-    for (const k of new Set([...Object.keys(b), ...Object.keys(a)])) {
-      check(k in b ? levelValue(b[k], 0) : undefined, k in a ? levelValue(a[k], 0) : undefined, `${map}.${k}`);
+    const b = own(current, map);
+    const a = own(next, map);
+    const before = isObject(b) ? b : {};
+    const after = isObject(a) ? a : {};
+    for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      check(levelIn(before, k), levelIn(after, k), `${map}.${k}`);
     }
   }
-  const bu = isObject(current.users) ? current.users : {};
-  const au = isObject(next.users) ? next.users : {};
+  const cu = own(current, "users");
+  const nu = own(next, "users");
+  const bu = isObject(cu) ? cu : {};
+  const au = isObject(nu) ? nu : {};
   for (const u of new Set([...Object.keys(bu), ...Object.keys(au)])) {
-    const b = u in bu ? levelValue(bu[u], 0) : undefined;
-    const a = u in au ? levelValue(au[u], 0) : undefined;
+    const b = levelIn(bu, u);
+    const a = levelIn(au, u);
     if (b === a) continue;
     // Others at or above my level are out of reach; lowering myself is allowed.
     if (u !== sender && b !== undefined && b >= mine) throw forbidden(`You can't change the level of ${u}`);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHomeserver } from "./server.ts";
-import { Api, TEST_PASSWORD, enc, registerUser, send, sharedRoom, startTestServer, sync, txn } from "./test-helpers.ts";
+import { Api, TEST_PASSWORD, deepJson, enc, registerUser, send, sharedRoom, startTestServer, sync, txn } from "./test-helpers.ts";
 
 let hs: RunningHomeserver;
 let alice: Api;
@@ -365,5 +365,87 @@ describe("history", () => {
     expect((await state(carol, roomId, "m.room.name")).status).toBe(403);
     expect((await carol.get(`/rooms/${enc(roomId)}/state`)).status).toBe(403);
     expect((await carol.get(`/rooms/${enc(roomId)}/messages?dir=b`)).status).toBe(403);
+  });
+});
+
+describe("event types and keys named like Object members", () => {
+  const names = ["toString", "constructor", "__proto__", "hasOwnProperty", "valueOf"];
+
+  it.each(names)("judges a state event of type %s by state_default", async (type) => {
+    const roomId = await sharedRoom(alice, [bob]);
+    const r = enc(roomId);
+    const denied = await bob.put(`/rooms/${r}/state/${type}/`, { x: 1 });
+    expect(denied.status).toBe(403);
+    expect(denied.body.errcode).toBe("M_FORBIDDEN");
+    expect((await alice.put(`/rooms/${r}/state/${type}/`, { x: 1 })).status).toBe(200);
+    expect((await bob.get(`/rooms/${r}/state/${type}/`)).body).toEqual({ x: 1 });
+    // A message of that type falls under events_default.
+    expect((await bob.put(`/rooms/${r}/send/${type}/${txn()}`, { y: 2 })).status).toBe(200);
+    // Named explicitly in `events`, the type gets its own level.
+    const pl = (await state(alice, roomId, "m.room.power_levels")).body;
+    const events = JSON.parse(`{${JSON.stringify(type)}: 0}`);
+    expect((await alice.put(`/rooms/${r}/state/m.room.power_levels/`, { ...pl, events: { ...pl.events, ...events } })).status).toBe(200);
+    expect((await bob.put(`/rooms/${r}/state/${type}/`, { x: 2 })).status).toBe(200);
+  });
+
+  it.each(names)("redacts an event of type %s, once per transaction id", async (type) => {
+    const roomId = await sharedRoom(alice, [bob]);
+    const r = enc(roomId);
+    const target = (await alice.put(`/rooms/${r}/state/${type}/`, { secret: "words" })).body.event_id;
+    const path = `/rooms/${r}/redact/${enc(target)}/redo-${type}`;
+    const first = await alice.put(path, { reason: "gone" });
+    expect(first.status).toBe(200);
+    const again = await alice.put(path, { reason: "gone" });
+    expect(again.status).toBe(200);
+    expect(again.body.event_id).toBe(first.body.event_id);
+    const redactions = hs.hooks.roomEvents(roomId).filter((e) => e.type === "m.room.redaction");
+    expect(redactions.map((e) => e.event_id)).toEqual([first.body.event_id]);
+    expect((await bob.get(`/rooms/${r}/event/${enc(target)}`)).body.content).toEqual({});
+    expect((await bob.get(`/rooms/${r}/state/${type}/`)).body).toEqual({});
+  });
+
+  it("refuses a preset named like an Object member", async () => {
+    for (const preset of ["toString", "constructor", "__proto__"]) {
+      const r = await alice.post("/createRoom", { preset });
+      expect(r.status).toBe(400);
+      expect(r.body.errcode).toBe("M_BAD_JSON");
+    }
+  });
+});
+
+describe("bounded room contents", () => {
+  const big = "x".repeat(70_000);
+  it.each([
+    { what: "an over-deep initial state", raw: `{"initial_state": [{"type": "fr.deep", "content": ${deepJson(10_000)}}]}`, status: 400, errcode: "M_BAD_JSON" },
+    { what: "an over-large initial state", raw: JSON.stringify({ initial_state: [{ type: "fr.big", content: { b: big } }] }), status: 413, errcode: "M_TOO_LARGE" },
+    { what: "an over-large name", raw: JSON.stringify({ name: big }), status: 413, errcode: "M_TOO_LARGE" },
+    { what: "an over-large topic", raw: JSON.stringify({ topic: big }), status: 413, errcode: "M_TOO_LARGE" },
+    { what: "an over-large creation content", raw: JSON.stringify({ creation_content: { b: big } }), status: 413, errcode: "M_TOO_LARGE" },
+    { what: "an over-large power level override", raw: JSON.stringify({ power_level_content_override: { b: big } }), status: 413, errcode: "M_TOO_LARGE" },
+  ])("refuses $what before making the room", async ({ raw, status, errcode }) => {
+    const before = (await alice.get("/joined_rooms")).body.joined_rooms.length;
+    const r = await alice.call("POST", "/_matrix/client/v3/createRoom", undefined, raw);
+    expect(r.status).toBe(status);
+    expect(r.body.errcode).toBe(errcode);
+    expect((await alice.get("/joined_rooms")).body.joined_rooms).toHaveLength(before);
+    // Everyone else's syncs go on.
+    expect((await alice.get("/sync?timeout=0")).status).toBe(200);
+  });
+
+  it("refuses over-deep event contents and over-large reasons", async () => {
+    const roomId = await sharedRoom(alice, [bob]);
+    const r = enc(roomId);
+    const sent = await alice.call("PUT", `/_matrix/client/v3/rooms/${r}/send/m.room.message/${txn()}`, undefined, deepJson(10_000));
+    expect(sent.status).toBe(400);
+    expect(sent.body.errcode).toBe("M_BAD_JSON");
+    const st = await alice.call("PUT", `/_matrix/client/v3/rooms/${r}/state/fr.deep/`, undefined, deepJson(100));
+    expect(st.body.errcode).toBe("M_BAD_JSON");
+    const kicked = await alice.post(`/rooms/${r}/kick`, { user_id: bob.userId, reason: "x".repeat(70_000) });
+    expect(kicked.status).toBe(413);
+    expect(kicked.body.errcode).toBe("M_TOO_LARGE");
+    const id = await send(alice, roomId, "hi");
+    const red = await alice.put(`/rooms/${r}/redact/${enc(id)}/${txn()}`, { reason: "x".repeat(70_000) });
+    expect(red.status).toBe(413);
+    expect((await bob.get(`/sync?timeout=0`)).status).toBe(200);
   });
 });

@@ -16,6 +16,8 @@ import {
 import { type Room, membership, membersWith, stateAt, stateEvent } from "./store.ts";
 import {
   type JsonObject,
+  MAX_CONTENT_BYTES,
+  checkSize,
   isObject,
   optArray,
   optBool,
@@ -23,13 +25,11 @@ import {
   optString,
   optStringArray,
   reqString,
+  setOwn,
 } from "./validate.ts";
 
 export const SUPPORTED_ROOM_VERSIONS = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "10", "11"];
 export const DEFAULT_ROOM_VERSION = "10";
-
-/** Largest event content accepted, in bytes of JSON. */
-const MAX_CONTENT_BYTES = 65_000;
 
 export function roomOr404(hs: Homeserver, roomId: string): Room {
   const room = hs.store.rooms.get(roomId);
@@ -61,10 +61,8 @@ export function clientEvent(hs: Homeserver, room: Room, ev: StoredEvent, ctx: { 
   });
 }
 
-function checkContentSize(content: JsonObject): void {
-  if (Buffer.byteLength(JSON.stringify(content)) > MAX_CONTENT_BYTES) {
-    throw new MatrixError(413, "M_TOO_LARGE", "Event is too large");
-  }
+export function checkContentSize(content: JsonObject): void {
+  checkSize(content, MAX_CONTENT_BYTES, "Event");
 }
 
 function profileFields(hs: Homeserver, userId: string): JsonObject {
@@ -82,6 +80,7 @@ export function memberEvent(
   target: string,
   content: JsonObject,
 ): StoredEvent {
+  checkContentSize(content);
   const ev = hs.store.appendEvent(room, { type: "m.room.member", sender, state_key: target, content });
   const typing = room.typing.get(target);
   if (typing && content.membership !== "join") {
@@ -234,14 +233,17 @@ export function redactEvent(hs: Homeserver, ctx: AuthedContext, room: Room, even
   const content: JsonObject = {};
   if (reason !== undefined) content.reason = reason;
   if (room.version === "11") content.redacts = eventId;
+  checkContentSize(content);
+  // Worked out before the redaction is stored: nothing may fail once it is, or a retry would store another.
+  const stripped = target.redactedBy ? undefined : redactContent(target.type, target.content, room.version);
   const ev = hs.store.appendEvent(
     room,
     { type: "m.room.redaction", sender: userId, content, redacts: eventId },
     { userId, deviceId: ctx.auth.deviceId, txnId: ctx.params.txnId },
   );
-  if (!target.redactedBy) {
+  if (stripped) {
     // The stripped content is all the server keeps from now on.
-    target.content = redactContent(target.type, target.content, room.version);
+    target.content = stripped;
     target.redactedBy = ev.event_id;
     room.redactions += 1;
   }
@@ -250,11 +252,11 @@ export function redactEvent(hs: Homeserver, ctx: AuthedContext, room: Room, even
 
 // ---- creation ----
 
-const PRESETS: Record<string, { joinRule: string; history: string; guest: string; trusted: boolean }> = {
-  private_chat: { joinRule: "invite", history: "shared", guest: "can_join", trusted: false },
-  trusted_private_chat: { joinRule: "invite", history: "shared", guest: "can_join", trusted: true },
-  public_chat: { joinRule: "public", history: "shared", guest: "forbidden", trusted: false },
-};
+const PRESETS = new Map<string, { joinRule: string; history: string; guest: string; trusted: boolean }>([
+  ["private_chat", { joinRule: "invite", history: "shared", guest: "can_join", trusted: false }],
+  ["trusted_private_chat", { joinRule: "invite", history: "shared", guest: "can_join", trusted: true }],
+  ["public_chat", { joinRule: "public", history: "shared", guest: "forbidden", trusted: false }],
+]);
 
 // Laid over the generated content key by key, as real servers do: an override
 // that names `users` replaces the whole map, so a client must keep its own level.
@@ -268,7 +270,7 @@ function createRoom(hs: Homeserver, ctx: AuthedContext): JsonObject {
   const visibility = optString(body, "visibility") ?? "private";
   if (visibility !== "public" && visibility !== "private") throw badJson("'visibility' must be public or private");
   const presetName = optString(body, "preset") ?? (visibility === "public" ? "public_chat" : "private_chat");
-  const preset = PRESETS[presetName];
+  const preset = PRESETS.get(presetName);
   if (!preset) throw badJson(`Unknown preset ${presetName}`);
   const version = optString(body, "room_version") ?? DEFAULT_ROOM_VERSION;
   if (!SUPPORTED_ROOM_VERSIONS.includes(version)) {
@@ -288,6 +290,7 @@ function createRoom(hs: Homeserver, ctx: AuthedContext): JsonObject {
     const content = raw.content;
     if (!isObject(content)) throw badJson("'initial_state' entries need a content object");
     if (type === "m.room.create" || type === "m.room.member") throw badJson(`${type} can't be in initial_state`);
+    checkContentSize(content);
     return { type, stateKey, content };
   });
   let alias: string | undefined;
@@ -298,17 +301,33 @@ function createRoom(hs: Homeserver, ctx: AuthedContext): JsonObject {
     if (hs.store.aliases.has(alias)) throw new MatrixError(400, "M_ROOM_IN_USE", "Room alias already taken");
   }
 
+  const createContent: JsonObject = { ...creation, room_version: version };
+  if (Number(version) < 11) createContent.creator = creator;
+  const pl = defaultPowerLevels(creator);
+  if (preset.trusted) for (const u of invites) setOwn(pl.users as JsonObject, u, 100);
+  const plContent = plOverride ? mergePowerLevels(pl, plOverride) : pl;
+  const nameContent = name === undefined ? undefined : { name };
+  const topicContent =
+    topic === undefined ? undefined : { topic, "m.topic": { "m.text": [{ body: topic, mimetype: "text/plain" }] } };
+  const joinContent: JsonObject = { membership: "join", ...profileFields(hs, creator) };
+  const inviteContents = invites
+    .filter((u) => u !== creator)
+    .map((u): [string, JsonObject] => [
+      u,
+      { membership: "invite", ...profileFields(hs, u), ...(isDirect ? { is_direct: true } : {}) },
+    ]);
+  // Every event is judged before the room exists, so a refused request leaves no half-made room.
+  for (const c of [createContent, plContent, nameContent, topicContent, joinContent, ...inviteContents.map(([, c]) => c)]) {
+    if (c) checkContentSize(c);
+  }
+
   const room = hs.store.newRoom(newRoomId(hs.serverName), version);
   const add = (type: string, content: JsonObject, stateKey = "") =>
     hs.store.appendEvent(room, { type, sender: creator, state_key: stateKey, content });
 
-  const createContent: JsonObject = { ...creation, room_version: version };
-  if (Number(version) < 11) createContent.creator = creator;
   add("m.room.create", createContent);
-  memberEvent(hs, room, creator, creator, { membership: "join", ...profileFields(hs, creator) });
-  const pl = defaultPowerLevels(creator);
-  if (preset.trusted) for (const u of invites) (pl.users as JsonObject)[u] = 100;
-  add("m.room.power_levels", plOverride ? mergePowerLevels(pl, plOverride) : pl);
+  memberEvent(hs, room, creator, creator, joinContent);
+  add("m.room.power_levels", plContent);
   if (alias) {
     hs.store.aliases.set(alias, { roomId: room.roomId, creator });
     add("m.room.canonical_alias", { alias });
@@ -317,13 +336,9 @@ function createRoom(hs: Homeserver, ctx: AuthedContext): JsonObject {
   add("m.room.history_visibility", { history_visibility: preset.history });
   add("m.room.guest_access", { guest_access: preset.guest });
   for (const s of initialState) add(s.type, s.content, s.stateKey);
-  if (name !== undefined) add("m.room.name", { name });
-  if (topic !== undefined) add("m.room.topic", { topic, "m.topic": { "m.text": [{ body: topic, mimetype: "text/plain" }] } });
-  for (const u of invites) {
-    if (u === creator) continue;
-    const extra: JsonObject = isDirect ? { is_direct: true } : {};
-    memberEvent(hs, room, creator, u, { membership: "invite", ...profileFields(hs, u), ...extra });
-  }
+  if (nameContent) add("m.room.name", nameContent);
+  if (topicContent) add("m.room.topic", topicContent);
+  for (const [u, content] of inviteContents) memberEvent(hs, room, creator, u, content);
   room.published = visibility === "public";
   return { room_id: room.roomId };
 }

@@ -1,3 +1,4 @@
+import { timingSafeEqual } from "node:crypto";
 import { type IncomingMessage, type ServerResponse, createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { accountDataRoutes } from "./account-data.ts";
@@ -6,6 +7,7 @@ import { Homeserver } from "./context.ts";
 import { discoveryRoutes } from "./discovery.ts";
 import { e2eeRoutes } from "./e2ee.ts";
 import { MatrixError } from "./errors.ts";
+import { TEST_SECRET_HEADER } from "./hook-client.ts";
 import { HookState, type TestHooks, createTestHooks, hookRoutes, isHookPath } from "./hooks.ts";
 import {
   type Auth,
@@ -17,6 +19,7 @@ import {
   readBody,
   sendJson,
 } from "./http.ts";
+import { randomBase64Url } from "./ids.ts";
 import { keyBackupRoutes } from "./key-backup.ts";
 import { RawAnswer, type RawRequestContext, mediaRoutes, rawBodyLimit } from "./media.ts";
 import { profileRoutes } from "./profile.ts";
@@ -27,6 +30,7 @@ import { syncRoutes } from "./sync.ts";
 import { timelineRoutes } from "./timeline.ts";
 
 export type { TestHooks } from "./hooks.ts";
+export { TEST_SECRET_HEADER, testHook } from "./hook-client.ts";
 
 export interface HomeserverOptions {
   host?: string;
@@ -47,6 +51,11 @@ export interface RunningHomeserver {
   serverName: string;
   /** The same operations as the HTTP test hooks under /_test, in-process. */
   hooks: TestHooks;
+  /**
+   * Made afresh at each start: the HTTP hooks answer only requests that carry it in the
+   * `x-vesko-test-secret` header (see `testHook`), so no web page can reach them.
+   */
+  testSecret: string;
   close(): Promise<void>;
 }
 
@@ -58,6 +67,7 @@ export async function startHomeserver(opts: HomeserverOptions = {}): Promise<Run
   const hs = new Homeserver(opts.serverName ?? "vesko.test", opts.quiet ?? false);
   const state = new HookState();
   const hooks = createTestHooks(hs, state);
+  const testSecret = randomBase64Url(32);
   if (opts.registrationFlows) hooks.setRegistrationFlows(opts.registrationFlows);
   if (opts.passwordMinLength !== undefined) hooks.setPasswordMinLength(opts.passwordMinLength);
   for (const t of opts.registrationTokens ?? []) hooks.addRegistrationToken(t);
@@ -82,7 +92,7 @@ export async function startHomeserver(opts: HomeserverOptions = {}): Promise<Run
 
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
-    handle(hs, router, state, req, res).catch((err) => {
+    handle(hs, router, state, testSecret, req, res).catch((err) => {
       hs.log("request failed", err);
       if (!res.headersSent && !res.destroyed) sendJson(res, 500, { errcode: "M_UNKNOWN", error: "Internal server error" });
     });
@@ -110,6 +120,7 @@ export async function startHomeserver(opts: HomeserverOptions = {}): Promise<Run
     url,
     serverName: hs.serverName,
     hooks,
+    testSecret,
     close: () => {
       closed ??= new Promise<void>((resolve) => {
         hs.close();
@@ -132,10 +143,19 @@ function splitUrl(raw: string | undefined): { path: string; query: URLSearchPara
   return { path: path.startsWith("/") ? path : `/${path}`, query: new URLSearchParams(q < 0 ? "" : text.slice(q + 1)) };
 }
 
+function hasSecret(req: IncomingMessage, secret: string): boolean {
+  const given = req.headers[TEST_SECRET_HEADER];
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 async function handle(
   hs: Homeserver,
   router: Router,
   state: HookState,
+  testSecret: string,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -165,12 +185,17 @@ async function handle(
   const send = (status: number, body: unknown) => {
     state.inFlight.delete(drop);
     if (res.headersSent || res.destroyed) return;
-    sendJson(res, status, body);
+    // The hooks send no CORS headers: a web page gets neither a preflight nor an answer.
+    sendJson(res, status, body, !hookPath);
     record(status);
   };
 
   try {
-    if (method === "OPTIONS") {
+    if (hookPath && (!isLoopback(req.socket.remoteAddress) || !hasSecret(req, testSecret))) {
+      req.resume();
+      throw new MatrixError(403, "M_FORBIDDEN", "Test hooks need this start's secret, from loopback");
+    }
+    if (method === "OPTIONS" && !hookPath) {
       state.inFlight.delete(drop);
       res.writeHead(204, CORS_HEADERS);
       res.end();
@@ -181,7 +206,6 @@ async function handle(
     if (match.kind === "none") throw new MatrixError(404, "M_UNRECOGNIZED", "Unrecognized request");
     if (match.kind === "method") throw new MatrixError(405, "M_UNRECOGNIZED", "Unrecognized request method");
     const route = match.route;
-    if (hookPath && !isLoopback(req.socket.remoteAddress)) throw new MatrixError(403, "M_FORBIDDEN", "Loopback only");
     if (!hookPath) {
       const blocked = state.intercept(route.kind, route.detail?.(match.params));
       if (blocked) throw blocked;

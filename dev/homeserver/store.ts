@@ -92,7 +92,7 @@ export interface Backup {
 export interface RegistrationToken {
   token: string;
   usesAllowed: number | null;
-  pending: number;
+  /** Registrations completed with it; only these use it up. */
   completed: number;
   expiryTime: number | null;
 }

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createDevice } from "./accounts.ts";
+import { Homeserver } from "./context.ts";
+import type { AuthedContext } from "./http.ts";
 import type { RunningHomeserver } from "./server.ts";
-import { Api, TEST_PASSWORD, enc, registerUser, send, sharedRoom, startTestServer, sync, txn } from "./test-helpers.ts";
+import { syncRoutes } from "./sync.ts";
+import { Api, TEST_PASSWORD, deepJson, enc, registerUser, send, sharedRoom, startTestServer, sync, txn } from "./test-helpers.ts";
 
 let hs: RunningHomeserver;
 let alice: Api;
@@ -131,6 +135,20 @@ describe("rooms in sync", () => {
     expect((await alice.put(`/user/${enc(alice.userId)}/account_data/m.push_rules`, {})).status).toBe(405);
     const initial = await sync(alice);
     expect(initial.account_data.events.map((e: Ev) => e.type)).toContain("m.push_rules");
+  });
+});
+
+describe("tags named like Object members", () => {
+  it("keeps them as plain tags", async () => {
+    const roomId = await sharedRoom(alice, []);
+    const base = `/user/${enc(alice.userId)}/rooms/${enc(roomId)}/tags`;
+    for (const tag of ["__proto__", "constructor", "u.work"]) expect((await alice.put(`${base}/${tag}`, { order: 0.5 })).status).toBe(200);
+    const tags = (await alice.get(base)).body.tags;
+    expect(Object.keys(tags).sort()).toEqual(["__proto__", "constructor", "u.work"]);
+    expect((await alice.del(`${base}/__proto__`)).status).toBe(200);
+    expect(Object.keys((await alice.get(base)).body.tags).sort()).toEqual(["constructor", "u.work"]);
+    const synced = (await sync(alice)).rooms.join[roomId].account_data.events.find((e: Ev) => e.type === "m.tag");
+    expect(Object.keys(synced.content.tags).sort()).toEqual(["constructor", "u.work"]);
   });
 });
 
@@ -268,4 +286,95 @@ describe("device lists and key counts", () => {
     const left = await sync(bob, changed.next_batch);
     expect(left.device_lists.left).toEqual([fred.userId]);
   });
+});
+
+describe("syncs that cannot be written", () => {
+  it("refuses an over-deep to-device message, so the device's syncs go on", async () => {
+    const since = (await sync(bob)).next_batch;
+    const raw = `{"messages": {${JSON.stringify(bob.userId)}: {${JSON.stringify(bob.deviceId)}: ${deepJson(10_000)}}}}`;
+    const r = await alice.call("PUT", `/_matrix/client/v3/sendToDevice/m.deep/${txn()}`, undefined, raw);
+    expect(r.status).toBe(400);
+    expect(r.body.errcode).toBe("M_BAD_JSON");
+    for (let i = 0; i < 2; i++) expect((await bob.get(`/sync?since=${since}&timeout=0`)).status).toBe(200);
+  });
+
+  it("answers 500 once for an answer it cannot write, then drops the message that broke it", async () => {
+    const local = new Homeserver("unit.test", true);
+    try {
+      const userId = "@u:unit.test";
+      const { deviceId } = createDevice(local, userId, "DEV", undefined);
+      const queue = local.store.devicesOf(userId).get(deviceId)!.toDevice;
+      // Nothing a client sends can look like this; it stands for any content the answer can't hold.
+      queue.push({ pos: local.store.bump(), sender: "@x:unit.test", type: "m.unwritable", content: { n: 1n } as never });
+      queue.push({ pos: local.store.bump(), sender: "@x:unit.test", type: "m.fine", content: { ok: true } });
+      const route = syncRoutes(local)[0];
+      const ctx = {
+        method: "GET",
+        path: "/_matrix/client/v3/sync",
+        params: {},
+        query: new URLSearchParams("timeout=0"),
+        body: {},
+        auth: { userId, deviceId },
+        remoteAddress: "127.0.0.1",
+        onAbort: () => {},
+      } satisfies AuthedContext;
+      await expect(Promise.resolve().then(() => route.handler(ctx))).rejects.toMatchObject({ status: 500, errcode: "M_UNKNOWN" });
+      const next = (await route.handler(ctx)) as { to_device: { events: unknown[] } };
+      expect(JSON.parse(JSON.stringify(next)).to_device.events).toEqual([{ type: "m.fine", sender: "@x:unit.test", content: { ok: true } }]);
+    } finally {
+      local.close();
+    }
+  });
+
+  it("hands a long to-device queue over in batches, losing nothing", async () => {
+    const gus = await registerUser(hs.url, "gus");
+    const since = (await sync(gus)).next_batch;
+    for (let i = 0; i < 230; i++) {
+      await alice.put(`/sendToDevice/m.batch/${txn()}`, { messages: { [gus.userId]: { [gus.deviceId]: { i } } } });
+    }
+    const seen: number[] = [];
+    const tokens = [since];
+    for (let round = 0; round < 5; round++) {
+      const r = await sync(gus, tokens.at(-1));
+      // A retry before acknowledging gets the same batch.
+      expect((await sync(gus, tokens.at(-1))).to_device.events).toEqual(r.to_device.events);
+      expect(r.to_device.events.length).toBeLessThanOrEqual(100);
+      seen.push(...r.to_device.events.map((e: { content: { i: number } }) => e.content.i));
+      tokens.push(r.next_batch);
+    }
+    expect(seen).toEqual(Array.from({ length: 230 }, (_, i) => i));
+    // Every token, those that hold back messages too, is a sync token the other endpoints take.
+    for (const t of tokens) expect((await gus.get(`/keys/changes?from=${enc(t)}&to=${enc(t)}`)).status).toBe(200);
+  });
+});
+
+describe("patterns from peers", () => {
+  it("matches filter types in linear time", async () => {
+    const roomId = await sharedRoom(alice, [bob]);
+    const type = "a".repeat(70);
+    await alice.put(`/rooms/${enc(roomId)}/send/${type}/${txn()}`, { x: 1 });
+    await alice.put(`/rooms/${enc(roomId)}/send/fr.tip/${txn()}`, { x: 2 });
+    const started = Date.now();
+    const slow = await sync(bob, undefined, filterParam({ room: { rooms: [roomId], timeline: { types: [`${"*a".repeat(6)}*b`] } } }));
+    expect(Date.now() - started).toBeLessThan(500);
+    expect(slow.rooms.join[roomId]?.timeline.events ?? []).toEqual([]);
+    const both = await sync(bob, undefined, filterParam({ room: { rooms: [roomId], timeline: { types: ["fr.*", "*a"] } } }));
+    expect(both.rooms.join[roomId].timeline.events.map((e: Ev) => e.type)).toEqual([type, "fr.tip"]);
+  }, 30_000);
+
+  it("matches push rule patterns in linear time", async () => {
+    const hal = await registerUser(hs.url, "hal");
+    const roomId = await sharedRoom(alice, [hal]);
+    expect((await hal.put("/pushrules/global/content/slow", { pattern: `${"*a".repeat(3)}*b`, actions: ["notify", { set_tweak: "highlight" }] })).status).toBe(200);
+    expect((await hal.put("/pushrules/global/content/cat", { pattern: "ca?", actions: ["notify", { set_tweak: "highlight" }] })).status).toBe(200);
+    await send(alice, roomId, "a ".repeat(120));
+    const started = Date.now();
+    const counts = (await sync(hal)).rooms.join[roomId].unread_notifications;
+    expect(Date.now() - started).toBeLessThan(500);
+    expect(counts.highlight_count).toBe(0);
+    await send(alice, roomId, "cats");
+    expect((await sync(hal)).rooms.join[roomId].unread_notifications.highlight_count).toBe(0);
+    await send(alice, roomId, "look, a CAT!");
+    expect((await sync(hal)).rooms.join[roomId].unread_notifications.highlight_count).toBe(1);
+  }, 30_000);
 });

@@ -1,5 +1,5 @@
 import type { Homeserver } from "./context.ts";
-import { invalidParam } from "./errors.ts";
+import { MatrixError, invalidParam } from "./errors.ts";
 import { INVITE_STATE_TYPES, type StoredEvent, stateKeyOf, strippedEvent, toClientEvent } from "./events.ts";
 import { deviceListChanges, oneTimeKeyCounts, unusedFallbackKeyTypes } from "./e2ee.ts";
 import { type SyncFilter, matchesFilter, resolveSyncFilter, roomAllowed } from "./filters.ts";
@@ -7,12 +7,14 @@ import type { Auth, AuthedContext, RouteDef } from "./http.ts";
 import { presenceContent, presenceOf, setPresence } from "./profile.ts";
 import { receiptEvent, typingEvent, unreadCounts } from "./receipts.ts";
 import { type Room, membership, membershipAt, stateAt, stateEvent } from "./store.ts";
-import { memberStateFor, pageEvents, parseToken, token } from "./timeline.ts";
+import { memberStateFor, pageEvents, parseSyncToken, token } from "./timeline.ts";
 import { type JsonObject, queryBool, queryInt } from "./validate.ts";
 
 const DEFAULT_TIMELINE_LIMIT = 10;
 const MAX_TIMEOUT_MS = 120_000;
 const MAX_HEROES = 5;
+/** To-device messages handed over per sync; the rest wait for the next, so no queue makes an answer too big to write. */
+const MAX_TO_DEVICE_PER_SYNC = 100;
 
 interface SyncResult {
   body: JsonObject;
@@ -210,8 +212,12 @@ export function buildSync(hs: Homeserver, req: SyncRequest): SyncResult {
   if (presence.length > 0) news = true;
 
   const device = store.devicesOf(auth.userId).get(auth.deviceId);
-  const toDevice = (device?.toDevice ?? []).map((m) => ({ type: m.type, sender: m.sender, content: m.content }));
+  const queue = device?.toDevice ?? [];
+  const batch = queue.slice(0, MAX_TO_DEVICE_PER_SYNC);
+  const toDevice = batch.map((m) => ({ type: m.type, sender: m.sender, content: m.content }));
   if (toDevice.length > 0) news = true;
+  // While messages wait, the token remembers the last one handed over: the next sync acknowledges only those.
+  const nextBatch = queue.length > batch.length ? `${token(now)}_${batch[batch.length - 1].pos}` : token(now);
 
   const deviceLists = since === null ? { changed: [], left: [] } : deviceListChanges(hs, auth.userId, since);
   if (deviceLists.changed.length > 0 || deviceLists.left.length > 0) news = true;
@@ -219,7 +225,7 @@ export function buildSync(hs: Homeserver, req: SyncRequest): SyncResult {
   return {
     news,
     body: {
-      next_batch: token(now),
+      next_batch: nextBatch,
       rooms: { join, invite, leave, knock: {} },
       account_data: { events: accountData },
       presence: { events: presence },
@@ -241,7 +247,8 @@ export function syncRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
       handler: async (ctx) => {
         const q = ctx.query;
         const sinceRaw = q.get("since");
-        const since = sinceRaw ? Math.min(parseToken(sinceRaw, "since"), hs.store.pos) : null;
+        const sinceToken = sinceRaw ? parseSyncToken(sinceRaw, "since") : null;
+        const since = sinceToken ? Math.min(sinceToken.pos, hs.store.pos) : null;
         const timeout = Math.min(queryInt(q, "timeout", 0), MAX_TIMEOUT_MS);
         const fullState = queryBool(q, "full_state", false);
         const setTo = q.get("set_presence") ?? "online";
@@ -253,13 +260,16 @@ export function syncRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
         if (setTo !== "offline") setPresence(hs, ctx.auth.userId, setTo);
 
         const device = hs.store.devicesOf(ctx.auth.userId).get(ctx.auth.deviceId);
-        if (device && since !== null) device.toDevice = device.toDevice.filter((m) => m.pos > since);
+        if (device && sinceToken) {
+          const acked = Math.min(sinceToken.toDevice ?? since!, since!);
+          device.toDevice = device.toDevice.filter((m) => m.pos > acked);
+        }
 
         const req: SyncRequest = { auth: ctx.auth, since, filter, fullState };
         const first = buildSync(hs, req);
-        if (since === null || fullState || first.news || timeout <= 0) return first.body;
+        if (since === null || fullState || first.news || timeout <= 0) return writable(hs, ctx.auth, first.body);
 
-        return await new Promise<JsonObject>((resolve) => {
+        const body = await new Promise<JsonObject>((resolve) => {
           let done = false;
           const finish = (body: JsonObject) => {
             if (done) return;
@@ -280,7 +290,34 @@ export function syncRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
           hs.closeListeners.add(onClose);
           ctx.onAbort(() => finish(first.body));
         });
+        return writable(hs, ctx.auth, body);
       },
     },
   ];
+}
+
+/**
+ * The answer, once it is known to serialise. When it does not, this request fails, and the
+ * to-device messages that can never be written leave the queue: they would fail every later sync.
+ */
+function writable(hs: Homeserver, auth: Auth, body: JsonObject): JsonObject {
+  try {
+    JSON.stringify(body);
+    return body;
+  } catch (err) {
+    const device = hs.store.devicesOf(auth.userId).get(auth.deviceId);
+    if (device) {
+      device.toDevice = device.toDevice.filter((m) => {
+        try {
+          JSON.stringify(m.content);
+          return true;
+        } catch {
+          hs.log(`dropped a to-device message of type ${m.type} for ${auth.userId}: it cannot be written`);
+          return false;
+        }
+      });
+    }
+    hs.log("sync answer could not be written:", err);
+    throw new MatrixError(500, "M_UNKNOWN", "The sync answer could not be written");
+  }
 }

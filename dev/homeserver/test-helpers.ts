@@ -1,3 +1,4 @@
+import { TEST_SECRET_HEADER } from "./hook-client.ts";
 import { type HomeserverOptions, type RunningHomeserver, startHomeserver } from "./server.ts";
 
 /** Shared by the server's own tests: a server on a free port and a tiny JSON client. */
@@ -19,6 +20,8 @@ export class Api {
   token: string | undefined;
   userId = "";
   deviceId = "";
+  /** Sent with every request. */
+  readonly headers: Record<string, string> = {};
 
   constructor(base: string, token?: string) {
     this.base = base;
@@ -27,7 +30,7 @@ export class Api {
 
   async call(method: string, path: string, body?: unknown, raw?: string): Promise<Answer> {
     const url = path.startsWith("/_") || path.startsWith("/.") ? this.base + path : `${this.base}/_matrix/client/v3${path}`;
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...this.headers };
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
     if (body !== undefined || raw !== undefined) headers["Content-Type"] = "application/json";
     const res = await fetch(url, {
@@ -57,6 +60,13 @@ export class Api {
   del(path: string, body?: unknown) {
     return this.call("DELETE", path, body);
   }
+}
+
+/** A client for the HTTP test hooks, carrying the server's secret. */
+export function hookApi(hs: RunningHomeserver): Api {
+  const api = new Api(hs.url);
+  api.headers[TEST_SECRET_HEADER] = hs.testSecret;
+  return api;
 }
 
 /** Registers through the token flow and answers a logged-in client. */
@@ -105,3 +115,6 @@ export async function sharedRoom(owner: Api, others: Api[], extra: Record<string
   }
   return r.body.room_id;
 }
+
+/** JSON text of an object nested `depth` levels, too deep for JSON.stringify to write back. */
+export const deepJson = (depth: number): string => `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;

@@ -7,15 +7,21 @@ import { canSeeEvent } from "./room-auth.ts";
 import { clientEvent, readableRoom } from "./rooms.ts";
 import { type Room, membership, stateAt } from "./store.ts";
 import { presenceContent } from "./profile.ts";
-import { type JsonObject, isObject, queryInt, queryJson } from "./validate.ts";
+import { type JsonObject, isObject, queryInt, queryJson, setOwn } from "./validate.ts";
 
 /** Stream tokens: `s<position>`, a point between events. */
 export const token = (pos: number): string => `s${pos}`;
 
+/** The stream position of a token; a sync token may carry its to-device position after `_`. */
 export function parseToken(raw: string, what: string): number {
-  const m = /^[a-z]?(\d+)$/.exec(raw);
+  return parseSyncToken(raw, what).pos;
+}
+
+/** `s<position>`, or `s<position>_<last to-device message handed over>` while more wait. */
+export function parseSyncToken(raw: string, what: string): { pos: number; toDevice?: number } {
+  const m = /^[a-z]?(\d+)(?:_(\d+))?$/.exec(raw);
   if (!m) throw invalidParam(`Invalid ${what} token`);
-  return Number(m[1]);
+  return m[2] === undefined ? { pos: Number(m[1]) } : { pos: Number(m[1]), toDevice: Number(m[2]) };
 }
 
 /** Visible events of the room walking from a token, matching the filter; `limit + 1` tells whether more exist. */
@@ -195,7 +201,10 @@ export function timelineRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
             chunk: events.map((e) => clientEvent(hs, room, e, ctx)),
           },
           state: state.map((e) => clientEvent(hs, room, e, ctx)),
-          presence: joined.map((e) => ({ type: "m.presence", sender: e.state_key, content: presenceContent(hs, e.state_key!) })),
+          // Presence only of those the user shares a room with now, not of a room they left.
+          presence: joined
+            .filter((e) => hs.store.shareRoom(ctx.auth.userId, e.state_key!, false))
+            .map((e) => ({ type: "m.presence", sender: e.state_key, content: presenceContent(hs, e.state_key!) })),
           account_data: accountData.map(([type, entry]) => ({ type, content: entry.content })),
         };
       },
@@ -291,10 +300,10 @@ export function timelineRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
           if (e.type !== "m.room.member") continue;
           const c = visibleContent(e, room.version);
           if (c.membership !== "join") continue;
-          joined[e.state_key!] = {
+          setOwn(joined, e.state_key!, {
             display_name: typeof c.displayname === "string" ? c.displayname : null,
             avatar_url: typeof c.avatar_url === "string" ? c.avatar_url : null,
-          };
+          });
         }
         return { joined };
       },

@@ -21,6 +21,11 @@ export interface UiaRequest {
   flows: string[][];
   params?: JsonObject;
   check: StageCheck;
+  /**
+   * Called once a flow is done, right before success: may take what the stages only
+   * checked (a token's use), or refuse one stage again, which the client then redoes.
+   */
+  finish?: (notes: JsonObject) => { stage: string; error: MatrixError } | null;
 }
 
 const MAX_SESSIONS = 10_000;
@@ -63,6 +68,11 @@ export class Uia {
     }
 
     if (req.flows.some((f) => f.every((s) => session.completed.includes(s)))) {
+      const refused = req.finish?.(session.notes) ?? null;
+      if (refused) {
+        session.completed = session.completed.filter((s) => s !== refused.stage);
+        throw this.challenge(session, req, refused.error);
+      }
       this.sessions.delete(session.id);
       return session.notes;
     }
