@@ -1,6 +1,7 @@
 // The built app in Chromium against the development home server.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { testHook } from "../dev/homeserver/hook-client.ts";
 import { launchChromium, watchCspViolations } from "./harness.ts";
 import {
   field,
@@ -17,11 +18,14 @@ const appUrl = inject("appUrl");
 const serverName = inject("serverName");
 const inviteCode = inject("inviteCode");
 const homeserverUrl = inject("homeserverUrl");
+const homeserverTestSecret = inject("homeserverTestSecret");
 
 /** How many registration requests the home server has seen. */
 async function registerRequests(): Promise<number> {
-  const res = await fetch(new URL("/_test/request_counts", homeserverUrl));
-  const { counts } = (await res.json()) as { counts: Record<string, number> };
+  const { counts } = await testHook<{ counts: Record<string, number> }>(
+    { url: homeserverUrl, testSecret: homeserverTestSecret },
+    "/request_counts",
+  );
   return Object.entries(counts)
     .filter(([path]) => /\/register$/.test(path))
     .reduce((n, [, c]) => n + c, 0);

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import type { TestProject } from "vitest/node";
 import { startHomeserver } from "../dev/homeserver/server.ts";
-import { buildApp, findChromium, serveDir } from "./harness.ts";
+import { buildApp, chromiumExecutable, serveDir } from "./harness.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -12,11 +12,12 @@ declare module "vitest" {
     homeserverUrl: string;
     serverName: string;
     inviteCode: string;
+    homeserverTestSecret: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  findChromium(); // fail first, with the install hint, before the slow build
+  await chromiumExecutable(); // fail first, with the install hint, before the slow build
   const inviteCode = randomBytes(9).toString("base64url");
   const homeserver = await startHomeserver({
     port: 0,
@@ -32,6 +33,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide("homeserverUrl", homeserver.url);
     project.provide("serverName", homeserver.serverName);
     project.provide("inviteCode", inviteCode);
+    project.provide("homeserverTestSecret", homeserver.testSecret);
     return async () => {
       await site.close();
       await homeserver.close();

@@ -30,15 +30,12 @@ function executable(path: string): boolean {
   }
 }
 
-/** Chromium from CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
-const INSTALL_HINT =
-  "Install it (Debian: `sudo apt-get install chromium`) or set CHROMIUM_PATH to a Chromium executable.";
-
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+/** The machine's own Chromium: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH; null when none. */
+export function findSystemChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const explicit = env.CHROMIUM_PATH;
   if (explicit) {
     if (executable(explicit)) return explicit;
-    throw new Error(`CHROMIUM_PATH=${explicit} is not an executable file. ${INSTALL_HINT}`);
+    throw new Error(`CHROMIUM_PATH=${explicit} is not an executable file. Unset it, or point it to a Chromium executable.`);
   }
   for (const dir of (env.PATH ?? "").split(delimiter)) {
     if (!dir) continue;
@@ -47,7 +44,33 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       if (existsSync(candidate) && executable(candidate)) return candidate;
     }
   }
-  throw new Error(`Chromium not found for the browser tests (looked for chromium and chromium-browser on PATH). ${INSTALL_HINT}`);
+  return null;
+}
+
+let chosen: Promise<string> | null = null;
+
+/**
+ * The Chromium the browser tests drive: the machine's own first; on a machine
+ * without one, the headless Chromium that ships inside an npm package of the
+ * development dependencies (unpacked once into the temporary folder).
+ */
+export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  chosen ??= (async () => {
+    const system = findSystemChromium(env);
+    if (system) return system;
+    try {
+      const { default: packaged } = await import("@sparticuz/chromium");
+      return await packaged.executablePath();
+    } catch (e) {
+      throw new Error(
+        `No Chromium for the browser tests: none on PATH (chromium, chromium-browser) or at CHROMIUM_PATH, and the packaged one could not be unpacked (${(e as Error).message}). Install Debian's chromium or run npm ci.`,
+      );
+    }
+  })();
+  chosen.catch(() => {
+    chosen = null;
+  });
+  return chosen;
 }
 
 /**
@@ -69,7 +92,7 @@ export async function watchCspViolations(context: BrowserContext): Promise<() =>
 }
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  return chromiumExecutable().then((executablePath) => chromium.launch({ executablePath, args: CHROMIUM_ARGS }));
 }
 
 /** A production build of the app that talks to the given home server; returns its folder. */

@@ -13,6 +13,7 @@ export function contentSecurityPolicy(homeserverUrl: string): string {
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
+    "font-src 'self'",
     `connect-src 'self' ${origin}`,
     "worker-src 'self'",
     "base-uri 'none'",
