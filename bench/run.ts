@@ -1,138 +1,246 @@
-// `npm run bench`: time from navigation start to the root view's first render, with a
-// saved session, in Chromium at 4× CPU throttling. Prints figures; no thresholds.
-// Besides the median it prints where the time goes: the start-up marks the app sets
-// (`vesko:*` on the performance timeline) and the resource timings of the scripts
-// and of the crypto WebAssembly.
+// `npm run bench`: time from navigation start to the first room tile with text,
+// with a saved session, for the app and for a bare matrix-js-sdk page that
+// restores the same kind of session (bench/bare/), interleaved in one run, plain
+// and at 4× CPU throttling, with 7 and with 500 rooms that hold messages. Prints
+// the medians and their ratio, where the time goes (the start-up marks) and the
+// JavaScript each page fetched before its first frame. Figures only, no thresholds.
+//
+//   npm run bench                  the whole bench (VESKO_BENCH_RUNS runs per page and cell, 5 unless set)
+//   npm run bench -- --bundle      only the app's first load, chunk by chunk
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
-import type { Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { startHomeserver } from "../dev/homeserver/server.ts";
 import { buildApp, launchChromium, serveDir } from "../e2e/harness.ts";
-import { type Breakdown, breakdownTable, median, type PageTimings, timingsToBreakdown } from "./breakdown.ts";
+import { logIn as logInThroughForm } from "../e2e/login-form.ts";
+import { BARE_SESSION_KEY, type BareSession } from "./bare/session.ts";
+import {
+  type Breakdown,
+  breakdownTable,
+  firstTileTime,
+  type PageTimings,
+  resourceTable,
+  scriptsBeforeFirstFrame,
+  timingsToBreakdown,
+} from "./breakdown.ts";
+import { appChunks, buildBarePage, firstLoadReport, scriptGzipSizes } from "./bundle.ts";
+import { journalTail, observeFirstTile, readTimings, waitForFirstTile, waitForMark } from "./page.ts";
+import { logIn, registerAccount, seedRooms } from "./seed.ts";
+import { formatKb, formatMs, formatRatio, interleave, median, ratio, runCount, textTable } from "./stats.ts";
 
-const RUNS = Number(process.env.VESKO_BENCH_RUNS) >= 5 ? Number(process.env.VESKO_BENCH_RUNS) : 7;
-const MARK = "vesko:root-rendered";
-/** Set once the crypto is running and the sync loop has started, after the first render. */
-const READY_MARK = "vesko:session-ready";
-const TIMEOUT = 60_000;
+const RUNS = runCount(process.env.VESKO_BENCH_RUNS, 5);
+const ROOM_COUNTS = [7, 500] as const;
+const CPU_RATES = [1, 4] as const;
+const MESSAGES_PER_ROOM = 3;
+const REGISTRATION_FLOW = ["m.login.registration_token", "m.login.dummy"];
+const TIMEOUT = 90_000;
+/** After the first tile, how long the breakdown waits for the crypto when it comes later. */
+const CRYPTO_GRACE = 30_000;
 
-/** Everything the page's performance timeline says about its start-up. */
-function readTimings(page: Page): Promise<PageTimings> {
-  return page.evaluate(() => {
-    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
-    const marks: Record<string, number> = {};
-    for (const m of performance.getEntriesByType("mark")) {
-      if (m.name.startsWith("vesko:") && !(m.name in marks)) marks[m.name] = m.startTime;
-    }
-    const resources = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
-      .filter((r) => /\.(m?js|wasm)(\?|$)/.test(new URL(r.name).pathname))
-      .map((r) => ({
-        name: new URL(r.name).pathname,
-        startTime: r.startTime,
-        responseEnd: r.responseEnd,
-        bytes: r.encodedBodySize,
-      }));
-    return { htmlEnd: nav?.responseEnd ?? 0, domInteractive: nav?.domInteractive ?? 0, marks, resources };
-  });
+type Kind = "app" | "bare";
+const KINDS: readonly Kind[] = ["app", "bare"];
+const TITLE: Record<Kind, string> = { app: "Vesko", bare: "bare" };
+
+interface Target {
+  kind: Kind;
+  url: string;
+  context: BrowserContext;
+  gzip: Map<string, number>;
 }
 
-/** Registers an account with the invitation code, as the app's registration does. */
-async function registerAccount(baseUrl: string, user: string, password: string, token: string): Promise<void> {
-  const url = new URL("/_matrix/client/v3/register", baseUrl);
-  const post = (auth?: object) =>
-    fetch(url, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: user, password, auth, inhibit_login: true }),
+interface Cell {
+  rooms: number;
+  rate: number;
+  timings: Record<Kind, PageTimings[]>;
+}
+
+/**
+ * One load of a page with its saved session, up to its first tile (and its
+ * crypto, for the breakdown); `settleMs` keeps the page open a little longer.
+ */
+async function measure(t: Target, rate: number, settleMs = 0): Promise<PageTimings> {
+  const page = await t.context.newPage();
+  try {
+    const cdp = await t.context.newCDPSession(page);
+    if (rate !== 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.goto(t.url);
+    await waitForFirstTile(page, TIMEOUT).catch(async (e: unknown) => {
+      const state = await page.evaluate(() => document.body.dataset.state ?? "").catch(() => "");
+      const detail = t.kind === "app" ? `journal:\n${await journalTail(page).catch(() => "?")}` : `page state: ${state || "?"}`;
+      throw new Error(`${TITLE[t.kind]}: no room tile within ${TIMEOUT} ms (${String(e)}); ${detail}`);
     });
-  const challenge = (await (await post()).json()) as { session?: string };
-  const done = await post({ type: "m.login.registration_token", token, session: challenge.session });
-  if (!done.ok) throw new Error(`registration refused: ${done.status} ${await done.text()}`);
+    await waitForMark(page, "vesko:crypto-ready", CRYPTO_GRACE);
+    const timings = await readTimings(page);
+    if (settleMs > 0) await page.waitForTimeout(settleMs);
+    await cdp.detach();
+    return timings;
+  } finally {
+    await page.close();
+  }
 }
 
-/** The last lines of the app's technical journal (it holds no secrets). */
-function journalTail(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        const open = indexedDB.open("vantrelle-files");
-        open.onerror = () => resolve("(no journal)");
-        open.onsuccess = () => {
-          try {
-            const get = open.result.transaction("files").objectStore("files").get("support/journal.txt");
-            get.onsuccess = () => resolve(typeof get.result === "string" ? get.result.split("\n").slice(-30).join("\n") : "(empty)");
-            get.onerror = () => resolve("(unreadable)");
-          } catch {
-            resolve("(no journal)");
-          }
-        };
-      }),
+/** The account of one cell: registered as a real server asks, with its rooms and their messages. */
+async function prepareAccount(homeserverUrl: string, inviteCode: string, rooms: number) {
+  const name = `bench${rooms}x${Date.now().toString(36)}`;
+  const password = "bench-password-1";
+  await registerAccount(homeserverUrl, name, password, inviteCode);
+  const seeder = await logIn(homeserverUrl, name, password, "bench seeder");
+  const started = performance.now();
+  await seedRooms(homeserverUrl, seeder.accessToken, { rooms, messagesPerRoom: MESSAGES_PER_ROOM });
+  console.log(`  ${rooms} rooms with ${MESSAGES_PER_ROOM} messages each seeded in ${formatMs(performance.now() - started)} ms`);
+  return { name, password };
+}
+
+async function newBenchContext(browser: Browser): Promise<BrowserContext> {
+  // The phone language decides the texts; French users are the common case.
+  const context = await browser.newContext({ locale: "fr-FR" });
+  await context.addInitScript(observeFirstTile);
+  return context;
+}
+
+/** Both pages logged in once and loaded once, so that every measured load restores a saved session. */
+async function prepareTargets(
+  browser: Browser,
+  sites: { app: string; bare: string },
+  gzip: { app: Map<string, number>; bare: Map<string, number> },
+  homeserverUrl: string,
+  account: { name: string; password: string },
+): Promise<Target[]> {
+  const app: Target = { kind: "app", url: sites.app, context: await newBenchContext(browser), gzip: gzip.app };
+  const setup = await app.context.newPage();
+  await setup.goto(app.url);
+  await logInThroughForm(setup, account.name, account.password);
+  await waitForFirstTile(setup, TIMEOUT);
+  // The special rooms and the first saved sync come after the first tile.
+  await waitForMark(setup, "vesko:session-ready", TIMEOUT);
+  await setup.waitForTimeout(2_000);
+  await setup.close();
+
+  const device = await logIn(homeserverUrl, account.name, account.password, "bench bare page");
+  const session: BareSession = { baseUrl: homeserverUrl, ...device, storageKey: randomBytes(32).toString("base64") };
+  const bare: Target = { kind: "bare", url: sites.bare, context: await newBenchContext(browser), gzip: gzip.bare };
+  // Written before the page's own scripts run, as a client's saved session would be.
+  await bare.context.addInitScript(
+    ([key, value]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+    },
+    [BARE_SESSION_KEY, JSON.stringify(session)] as const,
   );
+  const targets = [app, bare];
+  // The first load of each fills its stores (the saved sync is written after it); it is not counted.
+  for (const t of targets) await measure(t, 1, 1_000);
+  return targets;
+}
+
+function summaryTable(cells: readonly Cell[]): string {
+  const rows = cells.map((c) => {
+    const tiles = (k: Kind) => c.timings[k].map((t) => firstTileTime(t) ?? Number.NaN);
+    const app = median(tiles("app"));
+    const bare = median(tiles("bare"));
+    return [
+      String(c.rooms),
+      `${c.rate}×`,
+      formatMs(app),
+      formatMs(bare),
+      formatRatio(ratio(app, bare)),
+      tiles("app").map(formatMs).join(" "),
+      tiles("bare").map(formatMs).join(" "),
+    ];
+  });
+  return textTable(["rooms", "CPU", "Vesko ms", "bare ms", "ratio", "Vesko runs", "bare runs"], rows);
+}
+
+function scriptsReport(cells: readonly Cell[], targets: Record<Kind, Target>): string {
+  const rows = KINDS.map((k) => {
+    const all = cells.flatMap((c) => c.timings[k]).map((t) => scriptsBeforeFirstFrame(t, (p) => targets[k].gzip.get(p)));
+    const bytes = median(all.map((s) => s.bytes));
+    const files = all[0]?.files.map((f) => f.slice(f.lastIndexOf("/") + 1)).join(", ") ?? "";
+    return [TITLE[k], formatKb(bytes), files];
+  });
+  return textTable(["page", "gzip", "scripts received before the first frame (Vesko: root rendered; bare: first tile)"], rows, [0, 2]);
 }
 
 async function bench(): Promise<void> {
   const inviteCode = randomBytes(9).toString("base64url");
-  const homeserver = await startHomeserver({ port: 0, serverName: "vesko.test", registrationTokens: [inviteCode], quiet: true });
-  let dist: string | null = null;
-  let site: Awaited<ReturnType<typeof serveDir>> | null = null;
+  const homeserver = await startHomeserver({
+    port: 0,
+    serverName: "vesko.test",
+    registrationTokens: [inviteCode],
+    registrationFlows: [REGISTRATION_FLOW],
+    quiet: true,
+  });
+  const dirs: string[] = [];
+  const sites: Awaited<ReturnType<typeof serveDir>>[] = [];
   const browser = await launchChromium().catch(async (e) => {
     await homeserver.close();
     throw e;
   });
+  const started = performance.now();
   try {
-    console.log("building the app…");
-    dist = await buildApp(homeserver.url, homeserver.serverName);
-    site = await serveDir(dist);
-    const context = await browser.newContext({ locale: "fr-FR" });
+    console.log("building the app and the bare page…");
+    const appDir = await buildApp(homeserver.url, homeserver.serverName);
+    dirs.push(appDir);
+    const bareDir = await buildBarePage();
+    dirs.push(bareDir);
+    const appSite = await serveDir(appDir);
+    const bareSite = await serveDir(bareDir);
+    sites.push(appSite, bareSite);
+    const gzip = { app: await scriptGzipSizes(appDir), bare: await scriptGzipSizes(bareDir) };
 
-    // One account, logged in once through the form, so every run below starts
-    // from a saved session.
-    const name = `bench${Date.now().toString(36)}`;
-    const password = "bench-password-1";
-    await registerAccount(homeserver.url, name, password, inviteCode);
-    const setupPage = await context.newPage();
-    await setupPage.goto(site.url);
-    await setupPage.getByLabel("Identifiant").fill(name);
-    await setupPage.getByLabel("Mot de passe", { exact: true }).fill(password);
-    await setupPage.getByLabel("Mot de passe", { exact: true }).press("Enter");
-    await setupPage.getByLabel("Identifiant").waitFor({ state: "detached", timeout: TIMEOUT });
-    await setupPage.close();
-
-    const times: number[] = [];
-    const breakdowns: Breakdown[] = [];
-    for (let i = 1; i <= RUNS; i++) {
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-      await page.goto(site.url);
-      await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, MARK, { timeout: TIMEOUT });
-      const ms = await page.evaluate((m) => performance.getEntriesByName(m)[0]!.startTime, MARK);
-      if ((await page.getByLabel("Identifiant").count()) > 0) {
-        throw new Error(`the saved session was not restored; journal:\n${await journalTail(page)}`);
+    const cells: Cell[] = [];
+    let lastTargets: Record<Kind, Target> | null = null;
+    for (const rooms of ROOM_COUNTS) {
+      console.log(`${rooms} rooms:`);
+      const account = await prepareAccount(homeserver.url, inviteCode, rooms);
+      const targets = await prepareTargets(browser, { app: appSite.url, bare: bareSite.url }, gzip, homeserver.url, account);
+      const byKind = { app: targets[0]!, bare: targets[1]! };
+      lastTargets = byKind;
+      for (const rate of CPU_RATES) {
+        const cell: Cell = { rooms, rate, timings: { app: [], bare: [] } };
+        for (const kind of interleave(KINDS, RUNS)) {
+          const t = await measure(byKind[kind], rate);
+          cell.timings[kind].push(t);
+          console.log(`  ${rate}× ${TITLE[kind].padEnd(5)} ${formatMs(firstTileTime(t) ?? Number.NaN).padStart(6)} ms`);
+        }
+        cells.push(cell);
       }
-      // The rest of the session's start-up (crypto, sync loop) may go on after the
-      // first render: wait for it so that it shows in the breakdown too.
-      await page
-        .waitForFunction((m) => performance.getEntriesByName(m).length > 0, READY_MARK, { timeout: TIMEOUT })
-        .catch(() => console.log(`run ${i}: no ${READY_MARK} mark`));
-      times.push(ms);
-      breakdowns.push(timingsToBreakdown(await readTimings(page)));
-      console.log(`run ${i}: ${ms.toFixed(1)} ms`);
-      await cdp.detach();
-      await page.close();
+      for (const t of targets) await t.context.close();
     }
-    console.log(`median of ${RUNS} runs (4× CPU throttling): ${median(times).toFixed(1)} ms`);
+
     console.log("");
-    console.log(breakdownTable(breakdowns));
+    console.log(`First room tile with text, saved session: median of ${RUNS} runs per page and cell, ratio = Vesko / bare`);
+    console.log(summaryTable(cells));
+    console.log("");
+    console.log("JavaScript before the first frame:");
+    console.log(scriptsReport(cells, lastTargets!));
+    for (const c of cells) {
+      console.log("");
+      console.log(`Breakdown, ${c.rooms} rooms, CPU ${c.rate}×:`);
+      const column = (k: Kind): { title: string; runs: Breakdown[] } => ({ title: TITLE[k], runs: c.timings[k].map(timingsToBreakdown) });
+      console.log(breakdownTable([column("app"), column("bare")]));
+    }
+    const plain = cells.find((c) => c.rate === 1)!;
+    console.log("");
+    console.log(`Vesko's scripts and WebAssembly, ${plain.rooms} rooms, CPU 1× (sizes as sent, uncompressed):`);
+    console.log(resourceTable(plain.timings.app.map(timingsToBreakdown)));
+    console.log("");
+    await bundleOnly();
+    console.log("");
+    console.log(`bench took ${((performance.now() - started) / 1000).toFixed(0)} s`);
   } finally {
     await browser.close();
-    await site?.close();
+    for (const s of sites) await s.close();
     await homeserver.close();
-    if (dist) await rm(dist, { recursive: true, force: true });
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
   }
 }
 
-bench().catch((e) => {
+async function bundleOnly(): Promise<void> {
+  console.log("The app's chunks, gzip (first load: the entry and its static imports):");
+  console.log(firstLoadReport(await appChunks()));
+}
+
+(process.argv.includes("--bundle") ? bundleOnly() : bench()).catch((e) => {
   console.error(e);
   process.exit(1);
 });

@@ -1,7 +1,7 @@
 // The root view: theme, language, and the home page chosen by the login state.
+import "../theme/fonts.ts";
 import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { enUS, frFR } from "@mui/material/locale";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
@@ -12,6 +12,7 @@ import { navigatorKey } from "../navigation/navigator-state.ts";
 import { useSessionSelector } from "../navigation/session-context.tsx";
 import { LoginScreen } from "../screens/shell/login-screen.tsx";
 import { RoomsScreen } from "../screens/conversations/rooms-screen.tsx";
+import { muiLocale } from "../theme/mui-locale.ts";
 import { type Brightness, tarvelTheme } from "../theme/tarvel-theme.ts";
 import { ThemeChoice } from "../theme/theme-choice.ts";
 import { useObservable } from "../widgets/common/use-observable.ts";
@@ -86,7 +87,7 @@ export function VantrelleApp() {
   const systemDark = useMediaQuery("(prefers-color-scheme: dark)");
   const brightness: Brightness = mode === "system" ? (systemDark ? "dark" : "light") : mode;
   // The toolkit's own texts (close buttons, pagination…) follow the app's language.
-  const theme = useMemo(() => createTheme(tarvelTheme(brightness), lang === "fr" ? frFR : enUS), [brightness, lang]);
+  const theme = useMemo(() => createTheme(tarvelTheme(brightness), muiLocale(lang)), [brightness, lang]);
 
   useThemeChangeAnimation(brightness);
 

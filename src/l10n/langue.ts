@@ -1,6 +1,7 @@
 import { Logs } from "../matrix/logger.ts";
 import { prefs } from "../platform/preferences.ts";
 import { Observable } from "../utils/observable.ts";
+import { englishTable, loadEnglishTable } from "./english.ts";
 
 export type LangCode = "fr" | "en";
 
@@ -29,22 +30,39 @@ export class Langue {
     return Langue.current.value === "en";
   }
 
+  /** Before the first frame: the saved language, else the phone's; English brings its table first. */
   static async load(): Promise<void> {
+    let code: LangCode;
     try {
       const saved = await prefs.getString("langue");
-      Langue.current.value = saved === "fr" || saved === "en" ? saved : languageOfLocale(phoneLocale());
+      code = saved === "fr" || saved === "en" ? saved : languageOfLocale(phoneLocale());
     } catch (e) {
       Logs.w("Langue non chargée", e);
-      Langue.current.value = "fr";
+      code = "fr";
     }
+    if (code === "en" && !(await withEnglishTable())) code = "fr";
+    Langue.current.value = code;
   }
 
+  /** Changes at once when the texts are at hand; English waits for its table the first time. */
   static async set(code: LangCode): Promise<void> {
+    if (code === "en" && englishTable() === null && !(await withEnglishTable())) return;
     Langue.current.value = code;
     try {
       await prefs.setString("langue", code);
     } catch (e) {
       Logs.w("Langue non enregistrée", e);
     }
+  }
+}
+
+/** False when the table cannot be loaded: the texts then stay French. */
+async function withEnglishTable(): Promise<boolean> {
+  try {
+    await loadEnglishTable();
+    return true;
+  } catch (e) {
+    Logs.w("Textes anglais non chargés", e);
+    return false;
   }
 }

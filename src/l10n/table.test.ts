@@ -1,10 +1,11 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { checkTable, extractTexts, KEYS_HEADING, placeholdersOf } from "../../scripts/extract-texts.ts";
 import { CHESS_PIECES_AUTHOR, CHESS_PIECES_CREDIT } from "./chess-credit.ts";
 import pairs from "./en-table.json" with { type: "json" };
+import { loadEnglishTable } from "./english.ts";
 import { Langue } from "./langue.ts";
 import { EN_TABLE } from "./table.ts";
 import { tr } from "./tr.ts";
@@ -91,6 +92,8 @@ describe("English table", () => {
 });
 
 describe("tr with the English table", () => {
+  // What Langue.load and Langue.set do before they switch to English.
+  beforeAll(loadEnglishTable);
   beforeEach(() => {
     Langue.current.value = "en";
   });

@@ -1,19 +1,16 @@
 // The session's start after a restart, with the crypto started behind `ready` or
 // awaited, against the development home server with real Rust crypto.
 import { MatrixClient } from "matrix-js-sdk";
+import { LocalIndexedDBStoreBackend } from "matrix-js-sdk/lib/store/indexeddb-local-backend.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ClientSession, type Credentials, type LoginStateChange } from "./client-session.ts";
-import { WebSessionVault } from "./session-vault.ts";
-import { waitForSyncLoop } from "./sync-wait.ts";
-import { captureLogs, testDatabase, serveTestHomeserver } from "./testing.ts";
-
-const CODE = "BENCH-CODE-1";
-const PASSWORD = "correct horse battery";
+import { loadSavedRooms, savedRoomsOf } from "./saved-rooms.ts";
+import { waitForRoomJoined, waitForSyncLoop } from "./sync-wait.ts";
+import { captureLogs, registerTestUser, serveTestHomeserver, stopWhenSyncing, testPhone } from "./testing.ts";
 
 const running: ClientSession[] = [];
-let n = 0;
 
-const server = serveTestHomeserver(CODE);
+const server = serveTestHomeserver();
 const logs = captureLogs();
 
 afterEach(async () => {
@@ -21,43 +18,25 @@ afterEach(async () => {
   for (const s of running.splice(0)) await stop(s);
 });
 
-/** Stops a client once its sync loop is under way (the SDK leaves a /sync unobserved if stopped sooner). */
+/** Stops a session's client once its start is over and its sync loop under way. */
 async function stop(s: ClientSession): Promise<void> {
   await s.ready;
-  if (s.isLoggedIn && s.client.clientRunning) await waitForSyncLoop(s.client, 5000);
-  s.client.stopClient();
+  if (s.isLoggedIn) await stopWhenSyncing(s.client);
+  else s.client.stopClient();
 }
 
 async function account(): Promise<Credentials> {
-  n += 1;
-  const url = new URL("/_matrix/client/v3/register", server.hs.url);
-  const post = async (auth?: object) =>
-    (await fetch(url, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: `start${n}${Date.now().toString(36)}`, password: PASSWORD, auth }),
-    }).then((r) => r.json())) as { session?: string; user_id: string; device_id: string; access_token: string };
-  const first = await post();
-  const done = await post({ type: "m.login.registration_token", token: CODE, session: first.session });
-  return { userId: done.user_id, deviceId: done.device_id, accessToken: done.access_token };
+  const api = await registerTestUser(server.hs, "start");
+  return { userId: api.userId, deviceId: api.deviceId, accessToken: api.token! };
 }
 
 /** A phone: its database and vault outlive each session started on it. */
 function phone() {
-  const db = testDatabase();
-  const vault = new WebSessionVault({ dbName: `${db.syncStoreName}-vault` });
-  const urls: URL[] = [];
-  const fetchFn = ((input: RequestInfo | URL, init?: RequestInit) => {
-    urls.push(new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url));
-    return fetch(input, init);
-  }) as typeof fetch;
+  const p = testPhone();
   return {
-    db,
-    vault,
-    urls,
-    syncs: () => urls.filter((u) => u.pathname.endsWith("/sync")).length,
+    ...p,
     session(cryptoInBackground: boolean, background = false): ClientSession {
-      const s = new ClientSession({ database: db, vault, fetchFn, cryptoInBackground, background });
+      const s = new ClientSession({ database: p.db, vault: p.vault, fetchFn: p.fetchFn, cryptoInBackground, background });
       running.push(s);
       return s;
     },
@@ -144,6 +123,37 @@ describe("restoring a saved session", () => {
     expect(await p.db.databaseNames()).toEqual([]);
     expect(await p.vault.load()).toBeNull();
     expect(logs.filter((e) => e.level === "error")).toEqual([]);
+  });
+
+  it("lists the rooms of the saved sync before the crypto runs, having sent nothing for them", async () => {
+    const p = phone();
+    const first = p.session(false);
+    await first.adopt(await account());
+    const { room_id } = await first.client.createRoom({ name: "Salon d’essai" });
+    expect(await waitForRoomJoined(first.client, room_id, 5000)).toBe(true);
+    // twice: the first may only join a write under way, of an older sync
+    await first.client.store.save(true);
+    await first.client.store.save(true);
+    await stop(first);
+    p.urls.length = 0;
+
+    let cryptoDone = false;
+    const init = MatrixClient.prototype.initRustCrypto;
+    vi.spyOn(MatrixClient.prototype, "initRustCrypto").mockImplementation(async function (this: MatrixClient, ...args) {
+      await init.apply(this, args);
+      cryptoDone = true;
+    });
+    const read = vi.spyOn(LocalIndexedDBStoreBackend.prototype, "getSavedSync");
+    const s = p.session(true);
+    expect(await s.restore()).toBe(true);
+    // read by the restore itself, from the store's own data rather than a copy
+    expect(read.mock.calls).toEqual([[false]]);
+    const saved = await loadSavedRooms(s.client);
+    expect(cryptoDone).toBe(false);
+    expect(savedRoomsOf(s.client)).toBe(saved);
+    expect(saved?.rooms.map((r) => [r.roomId, r.name, r.membership])).toEqual([[room_id, "Salon d’essai", "join"]]);
+    expect(p.urls).toEqual([]);
+    expect(await s.ready).toBe(true);
   });
 
   it("is not ready while logged out", async () => {

@@ -7,11 +7,13 @@
 //
 // A restore may hand out the logged-in client before its crypto runs (see
 // `cryptoInBackground`): the crypto and then the sync loop start behind `ready`,
-// which code that needs the crypto awaits.
+// which code that needs the crypto awaits. Meanwhile the rooms of its saved sync
+// are readable through `savedRoomsOf` (saved-rooms.ts).
 import { HttpApiEvent, type MatrixClient } from "matrix-js-sdk";
 import { isAllowedHomeserverUrl, serverConfig } from "../config.ts";
 import type { AppDatabase } from "../platform/database.ts";
 import { Notifier } from "../utils/observable.ts";
+import { withTimeout } from "../utils/timeout.ts";
 import {
   createLoginClient,
   createSessionClient,
@@ -24,6 +26,7 @@ import {
 } from "./client-factory.ts";
 import { Logs } from "./logger.ts";
 import { SecretStorageKeyCache } from "./recovery.ts";
+import { loadSavedRooms } from "./saved-rooms.ts";
 import { newStorageKey, type SessionRecord, type SessionVault } from "./session-vault.ts";
 import { EventStream } from "./stream.ts";
 import { waitForSyncLoop } from "./sync-wait.ts";
@@ -65,21 +68,6 @@ export const LOGOUT_STEP_TIMEOUT_MS = 10_000;
 
 /** Longest wait for a just-started sync loop before it is stopped. */
 const SYNC_SETTLE_TIMEOUT_MS = 3_000;
-
-class TimeoutError extends Error {
-  constructor(what: string) {
-    super(`${what}: time-out`);
-    this.name = "TimeoutError";
-  }
-}
-
-function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const t = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(what)), ms);
-  });
-  return Promise.race([p, t]).finally(() => clearTimeout(timer));
-}
 
 /** A saved address whose host is the server name itself is moved to the home server address. */
 export function fixedBaseUrl(saved: string, serverName: string, homeserverUrl: string): string {
@@ -246,6 +234,9 @@ export class ClientSession extends Notifier {
     if (this._cryptoInBackground) {
       const client = await openSessionClient(opts);
       this._run(client, "restore", startCrypto(client, opts));
+      // The rooms list draws the saved sync's rooms until the client has its own;
+      // read once the crypto has started, so that its start does not wait for it.
+      void loadSavedRooms(client);
     } else {
       this._run(await createSessionClient(opts), "restore", null);
     }
@@ -261,7 +252,7 @@ export class ClientSession extends Notifier {
   async adopt(credentials: Credentials): Promise<void> {
     if (this._loggedIn) await this.end({ serverLogout: true, cause: "logout" });
     try {
-      await within(this.database.wipe(), LOGOUT_STEP_TIMEOUT_MS, "wipe");
+      await withTimeout(this.database.wipe(), LOGOUT_STEP_TIMEOUT_MS, "wipe");
     } catch (e) {
       // opening the crypto store will tell if something old is still in the way
       Logs.w("Effacement des anciens magasins incomplet", e);
@@ -281,7 +272,7 @@ export class ClientSession extends Notifier {
       // do not leave a live device behind that nothing on this phone can use
       await this.vault.clear().catch(() => {});
       const orphan = createLoginClient(record.baseUrl, { fetchFn: this._fetchFn, accessToken: record.accessToken });
-      await within(orphan.logout(), LOGOUT_STEP_TIMEOUT_MS, "logout").catch(() => {});
+      await withTimeout(orphan.logout(), LOGOUT_STEP_TIMEOUT_MS, "logout").catch(() => {});
       throw e;
     }
     this._run(client, "login", null);
@@ -310,7 +301,7 @@ export class ClientSession extends Notifier {
     this._onServerLogout = null;
     if (this._cryptoStarting) {
       // The crypto store cannot be closed and emptied while it is being opened.
-      await within(this._cryptoStarting, LOGOUT_STEP_TIMEOUT_MS, "crypto").catch(() => {});
+      await withTimeout(this._cryptoStarting, LOGOUT_STEP_TIMEOUT_MS, "crypto").catch(() => {});
     }
     if (this._starting) {
       if (client.clientRunning) {
@@ -319,7 +310,7 @@ export class ClientSession extends Notifier {
         await waitForSyncLoop(client, SYNC_SETTLE_TIMEOUT_MS);
         client.http.abort();
       }
-      await within(this._starting, LOGOUT_STEP_TIMEOUT_MS, "start").catch(() => {});
+      await withTimeout(this._starting, LOGOUT_STEP_TIMEOUT_MS, "start").catch(() => {});
     }
     this._starting = null;
     this._cryptoStarting = null;
@@ -327,7 +318,7 @@ export class ClientSession extends Notifier {
     client.stopClient();
     if (serverLogout && wasLoggedIn) {
       try {
-        await within(client.logout(false), LOGOUT_STEP_TIMEOUT_MS, "logout");
+        await withTimeout(client.logout(false), LOGOUT_STEP_TIMEOUT_MS, "logout");
       } catch (e) {
         serverError = e;
         client.http.abort();
@@ -341,7 +332,7 @@ export class ClientSession extends Notifier {
     ];
     for (const [what, step] of steps) {
       try {
-        await within(step(), LOGOUT_STEP_TIMEOUT_MS, what);
+        await withTimeout(step(), LOGOUT_STEP_TIMEOUT_MS, what);
       } catch (e) {
         Logs.e(`Effacement de la session incomplet (${what})`, e);
       }

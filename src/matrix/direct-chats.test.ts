@@ -1,9 +1,8 @@
 // Direct chats and merged account-data writes against the development home
 // server, with plain matrix-js-sdk clients (no crypto: only room state matters here).
 import { createClient, EventType, KnownMembership, type MatrixClient } from "matrix-js-sdk";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type RunningHomeserver, startHomeserver } from "../../dev/homeserver/server.ts";
-import { type Api, enc, registerUser, TEST_TOKEN } from "../../dev/homeserver/test-helpers.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Api, enc } from "../../dev/homeserver/test-helpers.ts";
 import {
   accountDataContent,
   directChatPartner,
@@ -12,39 +11,20 @@ import {
   updateAccountData,
 } from "./direct-chats.ts";
 import { sdkLogger } from "./logger.ts";
-import { waitForSyncLoop, waitForSyncReady } from "./sync-wait.ts";
+import { registerTestUser, serveTestHomeserver, startedClient, stopWhenSyncing, until } from "./testing.ts";
 
-let hs: RunningHomeserver;
+const server = serveTestHomeserver();
 const clients: MatrixClient[] = [];
-let n = 0;
 
-beforeAll(async () => {
-  hs = await startHomeserver({ port: 0, quiet: true, registrationTokens: [TEST_TOKEN] });
-});
-afterAll(async () => {
-  await hs?.close();
-});
 afterEach(async () => {
-  hs.hooks.clearFailures();
-  for (const c of clients.splice(0)) {
-    await waitForSyncLoop(c, 5000);
-    c.stopClient();
-  }
+  server.hs.hooks.clearFailures();
+  for (const c of clients.splice(0)) await stopWhenSyncing(c);
 });
 
 async function person(prefix: string): Promise<{ api: Api; client: MatrixClient }> {
-  n += 1;
-  const api = await registerUser(hs.url, `${prefix}${n}${Date.now().toString(36)}`);
-  const client = createClient({
-    baseUrl: hs.url,
-    userId: api.userId,
-    deviceId: api.deviceId,
-    accessToken: api.token,
-    logger: sdkLogger(),
-  });
+  const api = await registerTestUser(server.hs, prefix);
+  const client = await startedClient(server.hs, api);
   clients.push(client);
-  await client.startClient();
-  expect(await waitForSyncReady(client, 5000)).toBe(true);
   return { api, client };
 }
 
@@ -53,17 +33,7 @@ async function serverDirect(api: Api): Promise<Record<string, unknown>> {
   return r.status === 200 ? r.body : {};
 }
 
-function creates(): number {
-  return hs.hooks.requestLog().filter((r) => r.method === "POST" && r.path.endsWith("/createRoom")).length;
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const creates = () => server.requests("POST", (path) => path.endsWith("/createRoom"));
 
 describe("startDirectChat", () => {
   it("creates an encrypted direct chat with a peer who has no keys, and records it beside the other entries", async () => {
@@ -140,22 +110,22 @@ describe("removeFromDirectChats", () => {
   it("rejects when the write fails and writes nothing for a room it does not list", async () => {
     const alice = await person("alice");
     await alice.client.setAccountData(EventType.Direct, { "@bob:vesko.test": ["!a:vesko.test"] });
-    hs.hooks.failNext("account_data:m.direct");
+    server.hs.hooks.failNext("account_data:m.direct");
     await expect(removeFromDirectChats(alice.client, "!a:vesko.test")).rejects.toMatchObject({ errcode: "M_UNKNOWN" });
     expect(await serverDirect(alice.api)).toEqual({ "@bob:vesko.test": ["!a:vesko.test"] });
 
-    hs.hooks.clearRequestLog();
+    server.hs.hooks.clearRequestLog();
     await removeFromDirectChats(alice.client, "!unknown:vesko.test");
-    expect(hs.hooks.requestLog().filter((r) => r.method === "PUT")).toEqual([]);
+    expect(server.hs.hooks.requestLog().filter((r) => r.method === "PUT")).toEqual([]);
   });
 });
 
 describe("updateAccountData", () => {
   it("starts from the server's copy before the first sync, so the other keys stay", async () => {
-    const api = await registerUser(hs.url, `early${++n}${Date.now().toString(36)}`);
+    const api = await registerTestUser(server.hs, "early");
     await api.put(`/user/${enc(api.userId)}/account_data/fr.test.record`, { room_id: "!r:x" });
     const client = createClient({
-      baseUrl: hs.url,
+      baseUrl: server.hs.url,
       userId: api.userId,
       deviceId: api.deviceId,
       accessToken: api.token,
@@ -170,7 +140,7 @@ describe("updateAccountData", () => {
     const alice = await person("alice");
     const set = (key: string, value: unknown) =>
       updateAccountData(alice.client, "fr.test.record", (c) => ({ ...c, [key]: value }));
-    hs.hooks.failNext("account_data:fr.test.record");
+    server.hs.hooks.failNext("account_data:fr.test.record");
     const results = await Promise.allSettled([set("lost", 0), set("room_id", "!r:x"), set("hidden", true)]);
     expect(results.map((r) => r.status)).toEqual(["rejected", "fulfilled", "fulfilled"]);
     expect(accountDataContent(alice.client, "fr.test.record")).toEqual({ room_id: "!r:x", hidden: true });

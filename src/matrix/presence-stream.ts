@@ -2,6 +2,7 @@
 // read into plain records, and a one-shot ask for the last known state.
 import { ClientEvent, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import type { CachedPresence, PresenceKind } from "../utils/describe-presence.ts";
+import { notifyEach } from "../utils/observable.ts";
 
 const KINDS: ReadonlySet<string> = new Set<PresenceKind>(["online", "offline", "unavailable"]);
 
@@ -44,15 +45,7 @@ class PresenceHub {
     if (!listeners) return;
     const presence = presenceFromEvent(event);
     if (!presence) return;
-    for (const l of [...listeners]) {
-      try {
-        l(presence);
-      } catch (e) {
-        queueMicrotask(() => {
-          throw e;
-        });
-      }
-    }
+    notifyEach(listeners, presence);
   };
 
   subscribe(userId: string, listener: PresenceListener): () => void {

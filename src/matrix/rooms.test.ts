@@ -1,42 +1,17 @@
 // Room members and state reads against the development home server, with a
 // plain matrix-js-sdk client that lazy-loads members.
-import { createClient, type MatrixClient } from "matrix-js-sdk";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningHomeserver, startHomeserver } from "../../dev/homeserver/server.ts";
-import { type Api, enc, registerUser, send, TEST_TOKEN } from "../../dev/homeserver/test-helpers.ts";
-import { sdkLogger } from "./logger.ts";
-import { calcDisplayname, hasLastEvent, knownMembers, localpartOf, requestMembers, roomMembers } from "./rooms.ts";
-import { waitForRoomJoined, waitForSyncLoop, waitForSyncReady } from "./sync-wait.ts";
+import type { MatrixClient } from "matrix-js-sdk";
+import { describe, expect, it } from "vitest";
+import { type Api, enc, send } from "../../dev/homeserver/test-helpers.ts";
+import { localpartOf } from "../utils/user-id.ts";
+import { calcDisplayname, hasLastEvent, knownMembers, requestMembers, roomMembers } from "./rooms.ts";
+import { waitForRoomJoined } from "./sync-wait.ts";
+import { registerTestUser, serveTestHomeserver, startedClient, stopWhenSyncing } from "./testing.ts";
 
-let hs: RunningHomeserver;
-let n = 0;
+const server = serveTestHomeserver();
 
-beforeAll(async () => {
-  hs = await startHomeserver({ port: 0, quiet: true, registrationTokens: [TEST_TOKEN] });
-});
-afterAll(async () => {
-  await hs?.close();
-});
-
-const register = (prefix: string): Promise<Api> => registerUser(hs.url, `${prefix}${++n}${Date.now().toString(36)}`);
-
-async function lazyClient(api: Api): Promise<MatrixClient> {
-  const client = createClient({
-    baseUrl: hs.url,
-    userId: api.userId,
-    deviceId: api.deviceId,
-    accessToken: api.token,
-    logger: sdkLogger(),
-  });
-  await client.startClient({ lazyLoadMembers: true });
-  expect(await waitForSyncReady(client, 5000)).toBe(true);
-  return client;
-}
-
-async function stop(client: MatrixClient): Promise<void> {
-  await waitForSyncLoop(client, 5000);
-  client.stopClient();
-}
+const register = (prefix: string): Promise<Api> => registerTestUser(server.hs, prefix);
+const lazyClient = (api: Api): Promise<MatrixClient> => startedClient(server.hs, api, { lazyLoadMembers: true });
 
 describe("members", () => {
   it("lists the joined and invited people, loading those the client does not hold yet", async () => {
@@ -65,7 +40,7 @@ describe("members", () => {
       expect([...(await requestMembers(client, roomId))].sort(byId)).toEqual([...expected].sort(byId));
       expect([...(await roomMembers(room))].sort(byId)).toEqual([...expected].sort(byId));
     } finally {
-      await stop(client);
+      await stopWhenSyncing(client);
     }
   });
 
@@ -76,7 +51,7 @@ describe("members", () => {
     try {
       await expect(requestMembers(client, body.room_id)).rejects.toMatchObject({ errcode: "M_FORBIDDEN" });
     } finally {
-      await stop(client);
+      await stopWhenSyncing(client);
     }
   });
 });
@@ -107,7 +82,7 @@ describe("hasLastEvent", () => {
       while (!hasLastEvent(client.getRoom(room_id)!) && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
       expect(hasLastEvent(client.getRoom(room_id)!)).toBe(true);
     } finally {
-      await stop(client);
+      await stopWhenSyncing(client);
     }
   });
 });

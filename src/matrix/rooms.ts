@@ -2,6 +2,7 @@
 // (joined and invited) as plain records, from memory or from the server, and
 // the small state reads the special rooms rely on.
 import { KnownMembership, type MatrixClient, type MatrixEvent, type Room, type RoomMember } from "matrix-js-sdk";
+import { localpartOf } from "../utils/user-id.ts";
 
 /** Every wait "until the room shows as joined in the sync" ends after this. */
 export const ROOM_JOIN_TIMEOUT_MS = 30_000;
@@ -19,12 +20,6 @@ export interface Member {
   /** mxc address, or null. */
   avatarUrl: string | null;
   membership: PresentMembership;
-}
-
-/** "@alice:server" → "alice"; an id without localpart is given back whole. */
-export function localpartOf(userId: string): string {
-  const m = /^@([^:]+)(:|$)/.exec(userId);
-  return m?.[1] ?? userId;
 }
 
 /** The name to show: the display name when it is not blank, else the localpart of the id. */
@@ -115,4 +110,9 @@ export function hasLastEvent(room: Room): boolean {
 
 export function isJoined(room: Room | null | undefined): boolean {
   return room?.getMyMembership() === KnownMembership.Join;
+}
+
+/** The user is invited, not yet joined. */
+export function isInvited(room: Room | null | undefined): boolean {
+  return room?.getMyMembership() === KnownMembership.Invite;
 }

@@ -1,4 +1,5 @@
 // A minimal push stream: listeners receive every emitted value, in order.
+import { notifyEach } from "../utils/observable.ts";
 
 export type StreamListener<T> = (value: T) => void;
 
@@ -17,15 +18,6 @@ export class EventStream<T> {
   }
 
   emit(value: T): void {
-    for (const l of [...this._listeners]) {
-      try {
-        l(value);
-      } catch (e) {
-        // one faulty listener must not starve the others
-        queueMicrotask(() => {
-          throw e;
-        });
-      }
-    }
+    notifyEach(this._listeners, value);
   }
 }

@@ -1,64 +1,10 @@
 // The app's look for one brightness: a Material 3 scheme grown from the crimson seed, mapped into MUI.
-import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
 import { alpha, createTheme, type Theme } from "@mui/material/styles";
 import type { TypographyVariantsOptions } from "@mui/material/styles";
+import type { Brightness, M3Scheme } from "./m3-roles.ts";
+import { TONAL_SPOT_SCHEMES } from "./scheme.generated.ts";
 
-export type Brightness = "light" | "dark";
-
-export const SEED_COLOUR = "#9a1a4c";
-
-/** The Material 3 colour roles, each as "#rrggbb". */
-export const M3_ROLES = [
-  "primary",
-  "onPrimary",
-  "primaryContainer",
-  "onPrimaryContainer",
-  "primaryFixed",
-  "primaryFixedDim",
-  "onPrimaryFixed",
-  "onPrimaryFixedVariant",
-  "inversePrimary",
-  "secondary",
-  "onSecondary",
-  "secondaryContainer",
-  "onSecondaryContainer",
-  "secondaryFixed",
-  "secondaryFixedDim",
-  "onSecondaryFixed",
-  "onSecondaryFixedVariant",
-  "tertiary",
-  "onTertiary",
-  "tertiaryContainer",
-  "onTertiaryContainer",
-  "tertiaryFixed",
-  "tertiaryFixedDim",
-  "onTertiaryFixed",
-  "onTertiaryFixedVariant",
-  "error",
-  "onError",
-  "errorContainer",
-  "onErrorContainer",
-  "surface",
-  "onSurface",
-  "surfaceDim",
-  "surfaceBright",
-  "surfaceContainerLowest",
-  "surfaceContainerLow",
-  "surfaceContainer",
-  "surfaceContainerHigh",
-  "surfaceContainerHighest",
-  "onSurfaceVariant",
-  "surfaceTint",
-  "inverseSurface",
-  "inverseOnSurface",
-  "outline",
-  "outlineVariant",
-  "shadow",
-  "scrim",
-] as const;
-
-export type M3Role = (typeof M3_ROLES)[number];
-export type M3Scheme = Readonly<Record<M3Role, string>>;
+export { type Brightness, M3_ROLES, type M3Role, type M3Scheme, SEED_COLOUR } from "./m3-roles.ts";
 
 declare module "@mui/material/styles" {
   interface Palette {
@@ -78,10 +24,7 @@ const BRAND: Record<Brightness, Pick<M3Scheme, "primary" | "onPrimary" | "second
 
 /** The generated tonal-spot scheme (standard contrast) with the brand's four roles laid over it. */
 export function tarvelScheme(brightness: Brightness): M3Scheme {
-  const generated = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOUR)), brightness === "dark", 0, "2021");
-  const roles = {} as Record<M3Role, string>;
-  for (const role of M3_ROLES) roles[role] = hexFromArgb(generated[role]);
-  return { ...roles, ...BRAND[brightness] };
+  return { ...TONAL_SPOT_SCHEMES[brightness], ...BRAND[brightness] };
 }
 
 // The Material 3 type scale (Roboto), in MUI's variants.

@@ -3,6 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { MemoryPreferences, prefs } from "../platform/preferences.ts";
 import { CallHistory, CallRecord, callIdOf } from "../services/calls/call-history.ts";
 import { _seal, Hand } from "../services/games/chifoumi-service.ts";
+import "../services/missive-kinds-all.ts";
+import { missiveKinds } from "./missive-kinds.ts";
 import {
   type CallOutcome,
   callPreview,
@@ -36,6 +38,59 @@ const preview = (event: MatrixEvent, sources = none) => missivePreview(event, so
 const poll = { question: "Où ?", options: [{ id: "0", text: "Ici" }, { id: "1", text: "Là" }] };
 const wheel = { title: "Qui ?", options: ["a", "b"] };
 const rel = { "m.relates_to": { rel_type: "m.reference", event_id: "$first" } };
+
+describe("missivePreview: the walk", () => {
+  it("tries the rules of the kinds in the order of the preview rules", () => {
+    expect(missiveKinds.previewRules.map((r) => r.name)).toEqual([
+      "m.call.*",
+      "m.reaction",
+      "fr.levantrelle.ephemeral",
+      "fr.levantrelle.claim.status",
+      "fr.levantrelle.poll.response",
+      "fr.levantrelle.poll.end",
+      "fr.levantrelle.poll",
+      "fr.levantrelle.checklist",
+      "fr.levantrelle.group_call.ring",
+      "fr.levantrelle.call.upgrade",
+      "fr.levantrelle.checklist.check",
+      "fr.levantrelle.checklist.edit",
+      "fr.levantrelle.wheel",
+      "fr.levantrelle.wheel.spin",
+      "fr.levantrelle.chifoumi",
+      "fr.levantrelle.chifoumi.play",
+      "fr.levantrelle.chifoumi.rematch",
+      "fr.levantrelle.tricount",
+      "fr.levantrelle.chess",
+      "fr.levantrelle.chess.move",
+      "fr.levantrelle.chess.action",
+      "fr.levantrelle.journal",
+      "fr.levantrelle.journal.day",
+      "fr.levantrelle.map.pin",
+      "fr.levantrelle.tricount.expense",
+      "m.image",
+      "m.video",
+      "m.audio",
+      "m.file",
+      "m.sticker",
+      "m.location",
+    ]);
+  });
+
+  it("a missive that two rules read gets the earlier rule's text", () => {
+    // Game kinds read the original content, lists and accounts the shown one: an edit can make both apply.
+    const edited = (original: Record<string, unknown>, shown: Record<string, unknown>) => {
+      const e = msg(original);
+      e.makeReplaced(msg({ "m.new_content": shown, "m.relates_to": { rel_type: "m.replace", event_id: "$e" } }));
+      return e;
+    };
+    const checklist = { msgtype: "fr.levantrelle.checklist", "fr.levantrelle.checklist": { title: "Courses", items: [{ id: "i0", text: "Pain" }] } };
+    const tricount = { msgtype: "fr.levantrelle.tricount", "fr.levantrelle.tricount": { title: "Crète", participants: [{ id: "p0", name: "A" }] } };
+    const spin = { msgtype: "fr.levantrelle.wheel.spin", "fr.levantrelle.wheel": { wheel, wheel_event_id: "$w", result: 1 } };
+    const challenge = { msgtype: "fr.levantrelle.chifoumi", "fr.levantrelle.chifoumi": { opponent: B, sealed: _seal(Hand.plume) } };
+    expect(preview(edited(spin, checklist))).toBe("☑️ Courses");
+    expect(preview(edited(challenge, tricount))).toBe("✊ Défi au chifoumi !");
+  });
+});
 
 describe("missivePreview: one row per rule", () => {
   it.each([

@@ -1,149 +1,48 @@
 // The one-line text of any timeline event: rooms list, reply bar and quotes,
 // in-room search and notifications. Pure: it reads the event (and the call
-// history, the clock and the language) and changes nothing.
+// history, the clock and the language) and changes nothing. Each missive kind
+// brings its own rules through the registry; what is left here is what no
+// kind owns: torn and sealed missives, and the client's text of the rest.
 import type { MatrixEvent } from "matrix-js-sdk";
 import { tr } from "../l10n/tr.ts";
-import { CallHistory, type CallOutcome, formatCallDuration } from "../services/calls/call-history.ts";
-import { CHESS_ACTION_TYPE, CHESS_MOVE_TYPE, ChessGame, chessActionPreview } from "../services/games/chess-service.ts";
-import { CHECKLIST_CHECK_TYPE, CHECKLIST_EDIT_TYPE, Checklist } from "../services/tools/checklist-service.ts";
-import { CHIFOUMI_MSGTYPE, CHIFOUMI_PLAY_MSGTYPE, CHIFOUMI_REMATCH_TYPE } from "../services/games/chifoumi-service.ts";
-import { CLAIM_STATUS_TYPE, claimStatusPreview } from "../services/tools/claim-service.ts";
-import { ephemeralTtl, isExpired } from "../services/conversations/ephemeral-service.ts";
-import { JOURNAL_DAY_TYPE, Journal } from "../services/places/journal-service.ts";
-import { MapPin } from "../services/places/map-service.ts";
-import { POLL_END_TYPE, POLL_RESPONSE_TYPE, Poll } from "../services/tools/poll-service.ts";
-import { TRICOUNT_EXPENSE_TYPE, Tricount } from "../services/tools/tricount-service.ts";
-import { WHEEL_SPIN_MSGTYPE, Wheel } from "../services/games/wheel-service.ts";
 import { isObject } from "./json.ts";
+import { missiveKinds, type PreviewCallRecord, type PreviewSources } from "./missive-kinds.ts";
+import { localpartOf } from "./user-id.ts";
 
 export { formatSize } from "./format-size.ts";
+export type {
+  CallOutcome,
+  PreviewCallRecord,
+  PreviewCalls,
+  PreviewEphemeral,
+  PreviewSources,
+} from "./missive-kinds.ts";
 
-export const GROUP_CALL_RING_TYPE = "fr.levantrelle.group_call.ring";
-export const CALL_UPGRADE_TYPE = "fr.levantrelle.call.upgrade";
-
-export type { CallOutcome };
-
-/** What the call line reads of a call-history record (`CallRecord`). */
-export interface PreviewCallRecord {
-  /** When the ringing began (ms); null when the invitation was never seen. */
-  readonly inviteTime: number | null;
-  readonly video: boolean;
-  readonly outcome: CallOutcome;
-  /** Answer to end (ms), when both are known and the end is later. */
-  readonly duration: number | null;
-  isMissedFor(userId: string): boolean;
-  label(userId: string): string;
-}
-
-/** The call history, as the preview reads it. */
-export interface PreviewCalls {
-  /** The record of a call event (`CallHistory.recordOf`), or null. */
-  recordOf(event: MatrixEvent): PreviewCallRecord | null;
-  formatCallDuration(durationMs: number): string;
-  /** The user id of the client that owns the event's room. */
-  userId(event: MatrixEvent): string | null;
-}
-
-/** Ephemeral missives, as the preview reads them. */
-export interface PreviewEphemeral {
-  ephemeralTtl(event: MatrixEvent): number | null;
-  isExpired(event: MatrixEvent): boolean;
-}
-
-export interface PreviewSources {
-  calls: PreviewCalls | null;
-  ephemeral: PreviewEphemeral | null;
-}
-
-/** The call history and the ephemeral lifetimes of this process; tests pass their own. */
+/** The call history and the ephemeral lifetimes of this process, as their kinds supply them; tests pass their own. */
 export const previewSources: PreviewSources = {
-  calls: {
-    recordOf: (event) => CallHistory.instance.recordOf(event),
-    formatCallDuration,
-    // The history follows the client whose rooms are shown.
-    userId: () => CallHistory.instance.userId,
+  get calls() {
+    return missiveKinds.previewSources.calls;
   },
-  ephemeral: { ephemeralTtl, isExpired },
+  get ephemeral() {
+    return missiveKinds.previewSources.ephemeral;
+  },
 };
 
 function str(v: unknown): string | null {
   return typeof v === "string" ? v : null;
 }
 
-function messageTypeOf(event: MatrixEvent, content: Record<string, unknown>): string {
-  if (event.getType() === "m.sticker") return "m.sticker";
-  return str(content.msgtype) ?? "m.text";
-}
-
 /** The preview of one event; never throws on what a peer sent. */
 export function missivePreview(event: MatrixEvent, sources: PreviewSources = previewSources): string {
   if (event.isRedacted()) return tr("Missive déchirée");
-  const type = event.getType();
-  if (type === "m.room.encrypted" || event.isDecryptionFailure()) return tr("🔒 Missive scellée");
-
-  const record = sources.calls?.recordOf(event) ?? null;
-  if (record && sources.calls) {
-    return callPreview(record, event, sources.calls.userId(event), sources.calls.formatCallDuration);
+  if (event.getType() === "m.room.encrypted" || event.isDecryptionFailure()) return tr("🔒 Missive scellée");
+  // Without its kinds every custom missive would read as its fallback body: a start-up fault, not a peer's.
+  if (missiveKinds.isEmpty) throw new Error("No missive kind registered: import services/missive-kinds-all.ts at start");
+  for (const rule of missiveKinds.previewRules) {
+    const text = rule.text(event, sources);
+    if (text !== null) return text;
   }
-
-  const content = event.getContent();
-  if (type === "m.reaction") {
-    const rel = content["m.relates_to"] ?? event.getWireContent()["m.relates_to"];
-    return tr("A réagi {emoji}", { emoji: (isObject(rel) && str(rel.key)) || "" });
-  }
-  if (sources.ephemeral && sources.ephemeral.ephemeralTtl(event) !== null) {
-    return sources.ephemeral.isExpired(event) ? tr("⏳ Missive envolée") : tr("⏳ Missive éphémère");
-  }
-  if (type === CLAIM_STATUS_TYPE) return claimStatusPreview(event);
-  if (type === POLL_RESPONSE_TYPE) return tr("📊 A voté");
-  if (type === POLL_END_TYPE) return tr("📊 Sondage clos");
-  const poll = Poll.fromEvent(event);
-  if (poll) return "📊 " + poll.question;
-  const checklist = Checklist.fromEvent(event);
-  if (checklist) return "☑️ " + checklist.label;
-  if (type === GROUP_CALL_RING_TYPE) return tr("📞 Appel de groupe");
-  if (type === CALL_UPGRADE_TYPE) return tr("📞 L’appel passe à plusieurs");
-  if (type === CHECKLIST_CHECK_TYPE) return content.checked === true ? tr("☑️ A coché") : tr("☐ A décoché");
-  if (type === CHECKLIST_EDIT_TYPE) {
-    const text = isObject(content.add) ? str(content.add.text) : null;
-    return text !== null ? tr("☑️ Ligne ajoutée : {text}", { text }) : tr("☑️ Ligne retirée");
-  }
-  const wheel = Wheel.fromEvent(event);
-  if (wheel) return "🎡 " + wheel.label;
-  // Game kinds are told by the original content, as their readers read it.
-  const gameType = messageTypeOf(event, event.getOriginalContent());
-  if (gameType === WHEEL_SPIN_MSGTYPE) return tr("🎡 Un TarvelWheel a été lancé");
-  if (gameType === CHIFOUMI_MSGTYPE) return tr("✊ Défi au chifoumi !");
-  if (gameType === CHIFOUMI_PLAY_MSGTYPE) return tr("✊ Chifoumi joué");
-  if (type === CHIFOUMI_REMATCH_TYPE) return tr("✊ Revanche !");
-  const tricount = Tricount.fromEvent(event);
-  if (tricount) return "💶 " + tricount.title;
-  if (ChessGame.fromEvent(event)) return tr("♟️ Défi aux échecs !");
-  if (type === CHESS_MOVE_TYPE) return tr("♟️ A joué {san}", { san: str(content.san) ?? "…" });
-  if (type === CHESS_ACTION_TYPE) return chessActionPreview(content.action);
-  const journal = Journal.fromEvent(event);
-  if (journal) return "📔 " + journal.title;
-  if (type === JOURNAL_DAY_TYPE) return tr("📔 Carnet de voyage");
-  const pin = MapPin.fromEvent(event);
-  if (pin) return `${pin.category.emoji} ${pin.title}`;
-  if (type === TRICOUNT_EXPENSE_TYPE) return tr("💶 Dépense");
-
-  switch (messageTypeOf(event, content)) {
-    case "m.image":
-      return "📷 Photo";
-    case "m.video":
-      return tr("🎬 Vidéo");
-    case "m.audio":
-      return "🎵 Audio";
-    case "m.file":
-      return "📎 " + (str(content.filename) ?? str(content.body) ?? "");
-    case "m.sticker":
-      return tr("🏷️ Autocollant");
-    case "m.location":
-      return tr("📍 Position");
-    default:
-      return bodyFallback(event);
-  }
+  return bodyFallback(event);
 }
 
 /**
@@ -177,18 +76,12 @@ export function callPreview(
 // The standard reply quote at the head of a body: "> <@who> …" lines, then a blank line.
 const REPLY_FALLBACK = /^>( \*)? <[^>]+>[^\n\r]+\r?\n(> [^\n]*\r?\n)*\r?\n/;
 
-function localpart(userId: string | undefined | null): string {
-  if (!userId) return "";
-  const m = /^@([^:]*)/.exec(userId);
-  return m ? m[1]! : userId;
-}
-
 function senderName(event: MatrixEvent): string {
-  return event.sender?.name || localpart(event.getSender());
+  return event.sender?.name || localpartOf(event.getSender() ?? "");
 }
 
 function targetName(event: MatrixEvent, content: Record<string, unknown>): string {
-  return event.target?.name || str(content.displayname) || localpart(event.getStateKey());
+  return event.target?.name || str(content.displayname) || localpartOf(event.getStateKey() ?? "");
 }
 
 // Maps, not object literals: the keys come from peers ("__proto__", "constructor").

@@ -1,5 +1,22 @@
 export type Listener = () => void;
 
+/**
+ * Calls every listener with the same arguments. The set is copied first, so a
+ * listener that unsubscribes others skips no one; one that throws does not
+ * starve the rest (its error is rethrown on its own, where the runtime reports it).
+ */
+export function notifyEach<A extends unknown[]>(listeners: Iterable<(...args: A) => void>, ...args: A): void {
+  for (const l of [...listeners]) {
+    try {
+      l(...args);
+    } catch (e) {
+      queueMicrotask(() => {
+        throw e;
+      });
+    }
+  }
+}
+
 /** Something that can be watched: subscribe returns its own unsubscribe. */
 export interface Subscribable {
   subscribe(listener: Listener): () => void;
@@ -17,16 +34,7 @@ export class Notifier implements Subscribable {
   }
 
   protected notify(): void {
-    // A listener that unsubscribes others while we loop must not skip anyone.
-    for (const l of [...this._listeners]) {
-      try {
-        l();
-      } catch (e) {
-        queueMicrotask(() => {
-          throw e;
-        });
-      }
-    }
+    notifyEach(this._listeners);
   }
 
   get hasListeners(): boolean {

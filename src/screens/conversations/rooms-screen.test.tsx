@@ -1,108 +1,36 @@
-import { act, cleanup, render, screen, within } from "@testing-library/react";
-import { ClientEvent, type Room } from "matrix-js-sdk";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { VirtuosoMockContext } from "react-virtuoso";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Langue } from "../../l10n/langue.ts";
 import { type LogEvent, Logs } from "../../matrix/logger.ts";
 import { SessionProvider } from "../../navigation/session-context.tsx";
-import { CALL_ROOM_KEY } from "../../services/calls/group-call-service.ts";
 import type { MatrixService } from "../../services/shell/session-service.ts";
-import { Notifier } from "../../utils/observable.ts";
-import { RoomsScreen, roomsInOrder, runSpecialRooms } from "./rooms-screen.tsx";
+import { RoomsScreen } from "./rooms-screen.tsx";
+import { deferred, FakeSession, fakeRoom, flush, STEPS, type Step } from "./rooms-test-support.ts";
 
-interface FakeRoomOpts {
-  membership?: string;
-  callRoom?: boolean;
+// Virtuoso measures nothing in jsdom: give it a viewport and a row height.
+function Measured({ children }: { children: ReactNode }) {
+  return <VirtuosoMockContext.Provider value={{ viewportHeight: 480, itemHeight: 48 }}>{children}</VirtuosoMockContext.Provider>;
 }
 
-function fakeRoom(roomId: string, name: string, opts: FakeRoomOpts = {}): Room {
-  const create = { getContent: () => (opts.callRoom ? { [CALL_ROOM_KEY]: true } : {}) };
-  return {
-    roomId,
-    name,
-    getMyMembership: () => opts.membership ?? "join",
-    currentState: { getStateEvents: (type: string) => (type === "m.room.create" ? create : null) },
-  } as unknown as Room;
-}
-
-function deferred<T = unknown>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
-type Step = "ensureVillage" | "ensureNest" | "ensureFeedbackRoom";
-const STEPS: Step[] = ["ensureVillage", "ensureNest", "ensureFeedbackRoom"];
-
-/** A session whose chores wait until the test settles them, recording the order of the calls. */
-class FakeSession extends Notifier {
-  rooms: Room[] = [];
-  nestId: string | null = null;
-  villageId: string | null = null;
-  nestHidden = false;
-  calls: Step[] = [];
-  pending = new Map<Step, ReturnType<typeof deferred>>();
-  private readonly listeners = new Set<() => void>();
-  readonly client = {
-    getRooms: () => this.rooms,
-    getUserId: () => "@moi:vesko.test",
-    on: (event: string, l: () => void) => {
-      if (event === ClientEvent.Sync) this.listeners.add(l);
-    },
-    off: (event: string, l: () => void) => {
-      if (event === ClientEvent.Sync) this.listeners.delete(l);
-    },
-  };
-  logout = vi.fn(async () => {});
-
-  private step(name: Step): Promise<unknown> {
-    this.calls.push(name);
-    const d = deferred();
-    this.pending.set(name, d);
-    return d.promise;
-  }
-  ensureVillage = () => this.step("ensureVillage");
-  ensureNest = () => this.step("ensureNest");
-  ensureFeedbackRoom = () => this.step("ensureFeedbackRoom");
-
-  isNest = (r: Room) => r.roomId === this.nestId;
-  isVillage = (r: Room) => r.roomId === this.villageId;
-
-  /** Settles the pending call of a step (it must have been made). */
-  async settle(name: Step, error?: unknown): Promise<void> {
-    const d = this.pending.get(name);
-    if (!d) throw new Error(`${name} was not called`);
-    await act(async () => {
-      if (error === undefined) d.resolve(null);
-      else d.reject(error);
-    });
-  }
-
-  get syncListeners(): number {
-    return this.listeners.size;
-  }
-
-  /** What the client does after each sync. */
-  sync(): void {
-    for (const l of this.listeners) l();
-  }
-}
-
-function renderScreen(session: FakeSession) {
-  return render(
-    <SessionProvider session={session as unknown as MatrixService}>
-      <RoomsScreen />
-    </SessionProvider>,
+async function renderScreen(session: FakeSession) {
+  const tree = () => (
+    <Measured>
+      <SessionProvider session={session as unknown as MatrixService}>
+        <RoomsScreen />
+      </SessionProvider>
+    </Measured>
   );
+  const view = render(tree());
+  return { ...view, again: () => view.rerender(tree()) };
 }
 
-const listedNames = () =>
-  within(screen.getByRole("list", { name: "Conversations" }))
-    .queryAllByRole("listitem")
-    .map((li) => li.textContent);
+const tiles = () => within(screen.getByRole("list", { name: "Conversations" })).queryAllByRole("listitem");
+const listedNames = () => tiles().map((li) => li.textContent);
+
+/** Settles a chore inside act, so the screen's updates land. */
+const settle = (s: FakeSession, step: Step, error?: unknown) => act(() => s.settle(step, error));
 
 let warnings: LogEvent[] = [];
 
@@ -119,74 +47,69 @@ afterEach(() => {
   Langue.current.value = "fr";
 });
 
-describe("roomsInOrder", () => {
-  const nest = fakeRoom("!nid", "Nid personnel");
-  const a = fakeRoom("!a", "A");
-  const b = fakeRoom("!b", "B", { membership: "invite" });
-  const village = fakeRoom("!place", "La place du village");
-  const left = fakeRoom("!parti", "Parti", { membership: "leave" });
-  const call = fakeRoom("!appel", "Appel", { callRoom: true });
-  const all = [a, village, b, nest, left, call];
-  const session = (hidden: boolean) => ({
-    isNest: (r: Room) => r === nest,
-    isVillage: (r: Room) => r === village,
-    nestHidden: hidden,
-  });
-
-  it.each([
-    [false, ["!nid", "!a", "!b"]],
-    [true, ["!a", "!b"]],
-  ])("hidden %s: nest first or absent, no village, no left room, no call room, client order kept", (hidden, ids) => {
-    expect(roomsInOrder(all, session(hidden)).map((r) => r.roomId)).toEqual(ids);
-  });
-
-  it("a room that is not the nest keeps its place even with the nest's name", () => {
-    const twin = fakeRoom("!jumeau", "Nid personnel");
-    expect(roomsInOrder([a, twin, nest], session(false)).map((r) => r.roomId)).toEqual(["!nid", "!a", "!jumeau"]);
-  });
-});
-
-describe("runSpecialRooms", () => {
-  it.each([0, 1, 2])("stops when the screen goes during step %i and does not rebuild", async (gone) => {
-    const s = new FakeSession();
-    let shown = true;
-    const rebuild = vi.fn();
-    const run = runSpecialRooms(s, () => shown, rebuild);
-    for (let i = 0; i < gone; i++) await s.settle(STEPS[i]);
-    shown = false;
-    await s.settle(STEPS[gone]);
-    expect(s.calls).toEqual(STEPS.slice(0, gone + 1));
-    await run;
-    expect(rebuild).not.toHaveBeenCalled();
-  });
-});
-
 describe("RoomsScreen", () => {
+  // First of the file: each test file loads its modules afresh, like a page.
+  it("marks the first tile with text once per page load", async () => {
+    performance.clearMarks();
+    const marks = () => performance.getEntriesByName("vesko:first-tile").length;
+    const empty = new FakeSession();
+    const first = await renderScreen(empty);
+    expect(marks()).toBe(0);
+    first.unmount();
+    const s = new FakeSession();
+    s.rooms = [fakeRoom("!a", "Amis"), fakeRoom("!b", "Bureau")];
+    const second = await renderScreen(s);
+    expect(marks()).toBe(1);
+    second.unmount();
+    await renderScreen(s);
+    expect(marks()).toBe(1);
+  });
+
+  it("draws each row of the snapshot with its room id and its text", async () => {
+    const s = new FakeSession();
+    s.rooms = [fakeRoom("!a", "Amis"), fakeRoom("!nid", "x"), fakeRoom("!b", "Bureau")];
+    s.nestId = "!nid";
+    await renderScreen(s);
+    expect(screen.getByTestId("user-id").textContent).toBe("Connecté : @moi:vesko.test");
+    expect(tiles().map((li) => [li.getAttribute("data-room-id"), li.textContent])).toEqual([
+      ["!nid", "Nid personnel"],
+      ["!a", "Amis"],
+      ["!b", "Bureau"],
+    ]);
+  });
+
+  it("draws only the rows on screen", async () => {
+    const s = new FakeSession();
+    s.rooms = Array.from({ length: 500 }, (_, i) => fakeRoom(`!r${i}`, `Salon ${i}`));
+    await renderScreen(s);
+    const shown = tiles();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThan(50);
+    expect(shown[0]?.textContent).toBe("Salon 0");
+  });
+
   it("runs the chores one after another, once, then shows the rooms found meanwhile", async () => {
     const s = new FakeSession();
     s.rooms = [fakeRoom("!a", "Amis")];
-    const view = renderScreen(s);
-    expect(screen.getByTestId("user-id").textContent).toBe("Connecté : @moi:vesko.test");
+    const view = await renderScreen(s);
     expect(listedNames()).toEqual(["Amis"]);
+    await act(flush);
     expect(s.calls).toEqual(["ensureVillage"]);
 
-    await s.settle("ensureVillage");
+    await settle(s, "ensureVillage");
     expect(s.calls).toEqual(["ensureVillage", "ensureNest"]);
-    await s.settle("ensureNest");
+    await settle(s, "ensureNest");
     expect(s.calls).toEqual(STEPS);
 
     // The chores bring the nest and the claims room; the list shows them once they are done.
     s.rooms = [fakeRoom("!a", "Amis"), fakeRoom("!bureau", "Le bureau des réclamations"), fakeRoom("!nid", "x")];
     s.nestId = "!nid";
-    await s.settle("ensureFeedbackRoom");
+    await settle(s, "ensureFeedbackRoom");
     expect(listedNames()).toEqual(["Nid personnel", "Amis", "Le bureau des réclamations"]);
     expect(warnings).toEqual([]);
 
-    view.rerender(
-      <SessionProvider session={s as unknown as MatrixService}>
-        <RoomsScreen />
-      </SessionProvider>,
-    );
+    view.again();
+    await act(flush);
     expect(s.calls).toEqual(STEPS);
   });
 
@@ -194,11 +117,12 @@ describe("RoomsScreen", () => {
     "a failure of %s is logged as the claims-room warning, ends the chain, and the list is still rebuilt",
     async (failing, at) => {
       const s = new FakeSession();
-      renderScreen(s);
-      for (let i = 0; i < at; i++) await s.settle(STEPS[i]);
+      await renderScreen(s);
+      await act(flush);
+      for (let i = 0; i < at; i++) await settle(s, STEPS[i]!);
       s.rooms = [fakeRoom("!a", "Amis")];
       const error = new Error("serveur absent");
-      await s.settle(failing, error);
+      await settle(s, failing, error);
       expect(s.calls).toEqual(STEPS.slice(0, at + 1));
       expect(warnings.map((w) => [w.message, w.error])).toEqual([["Bureau des réclamations introuvable", error]]);
       expect(listedNames()).toEqual(["Amis"]);
@@ -208,10 +132,12 @@ describe("RoomsScreen", () => {
 
   it("does nothing more once it is gone", async () => {
     const s = new FakeSession();
-    const view = renderScreen(s);
-    expect(s.syncListeners).toBe(1);
+    const view = await renderScreen(s);
+    await act(flush);
+    expect(s.fake.listenerCount("sync")).toBe(1);
     view.unmount();
-    expect(s.syncListeners).toBe(0);
+    expect(s.fake.listenerTotal).toBe(0);
+    expect(s.hasListeners).toBe(false);
     await s.settle("ensureVillage");
     expect(s.calls).toEqual(["ensureVillage"]);
   });
@@ -221,10 +147,26 @@ describe("RoomsScreen", () => {
     const s = new FakeSession();
     s.rooms = [fakeRoom("!a", "Amis"), fakeRoom("!nid", "Nid personnel")];
     s.nestId = "!nid";
-    renderScreen(s);
+    await renderScreen(s);
     expect(listedNames()).toEqual(["Personal nest", "Amis"]);
     s.nestHidden = true;
-    act(() => s.sync());
+    act(() => s.fake.sync());
     expect(listedNames()).toEqual(["Amis"]);
+  });
+
+  it("logs out from its button, which waits while the logout runs", async () => {
+    const s = new FakeSession();
+    const answer = deferred<void>();
+    s.logout.mockImplementationOnce(() => answer.promise);
+    await renderScreen(s);
+    const button = screen.getByRole("button", { name: "Se déconnecter" }) as HTMLButtonElement;
+    fireEvent.click(button);
+    expect(s.logout).toHaveBeenCalledOnce();
+    expect(button.disabled).toBe(true);
+    await act(async () => {
+      answer.reject(new Error("réseau"));
+      await flush();
+    });
+    expect(button.disabled).toBe(false);
   });
 });

@@ -1,98 +1,74 @@
 // Stand-in rooms list until the real one lands: who is logged in, the rooms with
 // the nest first, logging out; it already runs the account's special-room chores.
+// It draws what its state object says, and only the rows on screen.
 import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
-import Stack from "@mui/material/Stack";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { ClientEvent, KnownMembership, type Room } from "matrix-js-sdk";
-import { useEffect, useReducer, useState } from "react";
+import { memo, useLayoutEffect } from "react";
+import { type Components, type ItemProps, type ListProps, Virtuoso } from "react-virtuoso";
 import { tr } from "../../l10n/tr.ts";
-import { Logs } from "../../matrix/logger.ts";
-import { useSession, useSessionSelector } from "../../navigation/session-context.tsx";
-import { GroupCallService } from "../../services/calls/group-call-service.ts";
-import type { MatrixService } from "../../services/shell/session-service.ts";
+import { useSession } from "../../navigation/session-context.tsx";
+import { useScreenState, useSnapshot } from "../../widgets/common/use-screen-state.ts";
+import { type RoomRow, RoomsState } from "./rooms-state.ts";
 
-/** What the chores need of the session service; their results are not used here. */
-export interface SpecialRoomsChores {
-  ensureVillage(): Promise<unknown>;
-  ensureNest(): Promise<unknown>;
-  ensureFeedbackRoom(): Promise<unknown>;
-}
+/** Set on the page's performance timeline when the first tile with text is drawn. */
+export const FIRST_TILE_MARK = "vesko:first-tile";
 
-/**
- * The village square, then the nest, then the claims room, one after another.
- * Stops as soon as the screen is gone; `rebuild` runs at the end while it is shown.
- */
-export async function runSpecialRooms(session: SpecialRoomsChores, shown: () => boolean, rebuild: () => void): Promise<void> {
+let firstTileMarked = false;
+
+function markFirstTile(): void {
+  if (firstTileMarked) return;
+  firstTileMarked = true;
   try {
-    await session.ensureVillage();
-    if (!shown()) return;
-    await session.ensureNest();
-    if (!shown()) return;
-    await session.ensureFeedbackRoom();
-  } catch (e) {
-    // Journal only: the failure is the account's, not the screen's, so it is kept even if the screen went.
-    Logs.w("Bureau des réclamations introuvable", e);
+    performance.mark(FIRST_TILE_MARK);
+  } catch {
+    // no performance timeline here
   }
-  if (shown()) rebuild();
 }
 
-export type RoomOrder = Pick<MatrixService, "isVillage" | "isNest" | "nestHidden">;
+/** Rows are about one line high; the list measures them anyway. */
+const ROW_HEIGHT_PX = 48;
+/** Drawn with the first frame, before the list has measured its height: a phone's screenful. */
+const FIRST_FRAME_ROWS = 16;
 
-/** The rooms to list, in the client's order, with the nest first (or left out while hidden). */
-export function roomsInOrder(
-  rooms: readonly Room[],
-  session: RoomOrder,
-  isCallRoom: (room: Room) => boolean = (room) => GroupCallService.instance.isCallRoom(room),
-): Room[] {
-  const kept = rooms.filter(
-    (r) => r.getMyMembership() !== KnownMembership.Leave && !session.isVillage(r) && !isCallRoom(r),
-  );
-  const others = kept.filter((r) => !session.isNest(r));
-  if (session.nestHidden) return others;
-  return [...kept.filter((r) => session.isNest(r)), ...others];
-}
+const TileList = ({ children, style, ref }: ListProps<HTMLUListElement>) => (
+  <List ref={ref} style={style} aria-label={tr("Conversations")} disablePadding>
+    {children}
+  </List>
+);
+
+const TileItem = ({ item, children, ...props }: ItemProps<RoomRow>) => (
+  <ListItem {...props} data-room-id={item.roomId}>
+    {children}
+  </ListItem>
+);
+
+const components: Components<RoomRow> = {
+  // a list element, which the list's props type as a div
+  List: TileList as Components<RoomRow>["List"],
+  Item: TileItem,
+};
+
+const RoomTile = memo(function RoomTile({ row }: { row: RoomRow }) {
+  const drawn = row.label !== "";
+  useLayoutEffect(() => {
+    if (drawn) markFirstTile();
+  }, [drawn]);
+  return <ListItemText primary={row.label} />;
+});
 
 export function RoomsScreen() {
   const session = useSession();
-  const client = useSessionSelector((s) => s.client);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    client.on(ClientEvent.Sync, rebuild);
-    rebuild(); // a sync may have landed between the first drawing and the subscription
-    return () => {
-      client.off(ClientEvent.Sync, rebuild);
-    };
-  }, [client]);
-
-  useEffect(() => {
-    let shown = true;
-    void runSpecialRooms(session, () => shown, rebuild);
-    return () => {
-      shown = false;
-    };
-  }, [session]);
-
-  const logout = async () => {
-    setBusy(true);
-    try {
-      await session.logout();
-    } catch (e) {
-      Logs.w("Déconnexion impossible", e);
-      setBusy(false);
-    }
-  };
-
-  const rooms = roomsInOrder(client.getRooms(), session);
+  const state = useScreenState(() => new RoomsState(session));
+  const { userId, rows, loggingOut } = useSnapshot(state);
 
   return (
-    <>
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static">
         <Toolbar>
           <Typography variant="h6" component="h1">
@@ -100,19 +76,25 @@ export function RoomsScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Stack spacing={2} sx={{ p: 2 }}>
-        <Typography data-testid="user-id">{tr("Connecté : {user}", { user: client.getUserId() ?? "" })}</Typography>
-        <List aria-label={tr("Conversations")}>
-          {rooms.map((r) => (
-            <ListItem key={r.roomId} data-room-id={r.roomId}>
-              <ListItemText primary={session.isNest(r) ? tr("Nid personnel") : r.name} />
-            </ListItem>
-          ))}
-        </List>
-        <Button variant="outlined" disabled={busy} onClick={() => void logout()}>
+      <Typography data-testid="user-id" sx={{ px: 2, pt: 2 }}>
+        {tr("Connecté : {user}", { user: userId })}
+      </Typography>
+      <Box sx={{ flex: 1, minHeight: 0, px: 2 }}>
+        <Virtuoso
+          style={{ height: "100%" }}
+          data={rows}
+          computeItemKey={(_, row) => row.roomId}
+          defaultItemHeight={ROW_HEIGHT_PX}
+          initialItemCount={Math.min(rows.length, FIRST_FRAME_ROWS)}
+          components={components}
+          itemContent={(_, row) => <RoomTile row={row} />}
+        />
+      </Box>
+      <Box sx={{ p: 2 }}>
+        <Button variant="outlined" fullWidth disabled={loggingOut} onClick={() => void state.logout()}>
           {tr("Se déconnecter")}
         </Button>
-      </Stack>
-    </>
+      </Box>
+    </Box>
   );
 }

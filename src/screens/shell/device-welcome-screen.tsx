@@ -1,10 +1,14 @@
-// The new-device welcome. Until it lands its listener watches nothing and the page is empty.
+// The new-device welcome. Until it lands the page is empty; its listener lives in
+// services/shell/device-welcome-listener.ts, so start-up does not load this page.
 import type { MatrixClient } from "matrix-js-sdk";
 import type { NavigatorKey } from "../../navigation/navigator-state.ts";
+import { DeviceWelcomeListener } from "../../services/shell/device-welcome-listener.ts";
+import type { Disposer } from "../../utils/disposables.ts";
 
 export function DeviceWelcomeScreen() {
   return null;
 }
 
 /** Starts watching the client for key-verification requests from the user's other devices. */
-DeviceWelcomeScreen.listen = (_client: MatrixClient, _navigatorKey: NavigatorKey): void => {};
+DeviceWelcomeScreen.listen = (client: MatrixClient, navigatorKey: NavigatorKey): Disposer =>
+  DeviceWelcomeListener.instance.listen(client, navigatorKey);

@@ -265,3 +265,20 @@ describe("invitation codes", () => {
     expect(state.fields.code).toBe("");
   });
 });
+
+describe("snapshot", () => {
+  it("every change is a new snapshot counted before its listeners hear of it; an earlier one never moves", () => {
+    const { state } = setup();
+    const before = state.snapshot;
+    const versions: number[] = [];
+    state.subscribe(() => versions.push(state.version));
+    const v = state.version;
+    state.setField("name", "alice");
+    state.setField("name", "alice");
+    state.toggleObscured();
+    expect(versions).toEqual([v + 1, v + 2]);
+    expect(before.fields.name).toBe("");
+    expect(before.obscured).toBe(true);
+    expect(state.snapshot).toMatchObject({ fields: { name: "alice" }, obscured: false });
+  });
+});

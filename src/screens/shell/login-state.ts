@@ -2,7 +2,8 @@
 import { tr } from "../../l10n/tr.ts";
 import { Logs } from "../../matrix/logger.ts";
 import { AuthError } from "../../services/shell/session-service.ts";
-import { Notifier, type Observable } from "../../utils/observable.ts";
+import type { Observable } from "../../utils/observable.ts";
+import { ScreenState } from "../screen-state.ts";
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -42,82 +43,85 @@ export function validateLogin(f: LoginFields, registering: boolean): FieldErrors
   return errors;
 }
 
-export class LoginState extends Notifier {
-  fields: LoginFields = { name: "", password: "", confirm: "", code: "" };
-  registering = false;
-  busy = false;
-  obscured = true;
-  error: string | null = null;
+export interface LoginSnapshot {
+  readonly fields: LoginFields;
+  readonly registering: boolean;
+  readonly busy: boolean;
+  readonly obscured: boolean;
+  readonly error: string | null;
   /** Validation messages of the last submit. */
-  fieldErrors: FieldErrors = {};
+  readonly fieldErrors: FieldErrors;
+}
+
+const EMPTY_FIELDS: LoginFields = { name: "", password: "", confirm: "", code: "" };
+
+export class LoginState extends ScreenState<LoginSnapshot> {
   /** Bumped on every change, for views that re-read the state. */
   version = 0;
 
   private readonly _auth: LoginAuth;
   private readonly _invites: LoginInvites;
-  private _stopPending: (() => void) | null = null;
-  private _shown = false;
 
   constructor(auth: LoginAuth, invites: LoginInvites) {
-    super();
+    super({ fields: EMPTY_FIELDS, registering: false, busy: false, obscured: true, error: null, fieldErrors: {} });
     this._auth = auth;
     this._invites = invites;
   }
 
-  get shown(): boolean {
-    return this._shown;
+  get fields(): LoginFields {
+    return this.snapshot.fields;
+  }
+  get registering(): boolean {
+    return this.snapshot.registering;
+  }
+  get busy(): boolean {
+    return this.snapshot.busy;
+  }
+  get obscured(): boolean {
+    return this.snapshot.obscured;
+  }
+  get error(): string | null {
+    return this.snapshot.error;
+  }
+  get fieldErrors(): FieldErrors {
+    return this.snapshot.fieldErrors;
   }
 
   /** The screen is shown: take invitation codes now and as they come. */
-  attach(): void {
-    if (this._shown) return;
-    this._shown = true;
-    this._stopPending = this._invites.pendingCode.subscribe(() => this._takePending());
+  protected override onAttach(): void {
+    this.disposables.add(this._invites.pendingCode.subscribe(() => this._takePending()));
     this._takePending();
   }
 
-  /** The screen went away: stop listening; later answers draw nothing. */
-  dispose(): void {
-    this._shown = false;
-    this._stopPending?.();
-    this._stopPending = null;
-  }
-
-  private _changed(): void {
+  protected override setSnapshot(next: LoginSnapshot): void {
+    // counted before the listeners hear of it: they read it
+    if (this.isDisposed || next === this.snapshot) return;
     this.version++;
-    this.notify();
+    super.setSnapshot(next);
   }
 
   private _takePending(): void {
     const code = this._invites.pendingCode.value;
-    if (!code || !this._shown) return;
+    if (!code || !this.shown) return;
     this._invites.pendingCode.value = null;
     // Also while a request runs: the link is what the user wants now.
-    this.registering = true;
-    this.fields = { ...this.fields, code };
-    this.error = null;
-    this._changed();
+    this.update({ registering: true, fields: { ...this.fields, code }, error: null });
   }
 
   setField(field: FieldName, value: string): void {
     if (this.fields[field] === value) return;
-    this.fields = { ...this.fields, [field]: value };
-    this._changed();
+    this.update({ fields: { ...this.fields, [field]: value } });
   }
 
   toggleObscured(): void {
-    this.obscured = !this.obscured;
-    this._changed();
+    this.update({ obscured: !this.obscured });
   }
 
   toggleMode(): void {
     if (this.busy) return;
-    this.registering = !this.registering;
-    this.error = null;
     // The confirmation and code fields come and go with their messages.
     const { confirm: _c, code: _k, ...kept } = this.fieldErrors;
-    this.fieldErrors = kept;
-    this._changed();
+    this.update({ registering: !this.registering, error: null, fieldErrors: kept });
   }
 
   /**
@@ -126,17 +130,16 @@ export class LoginState extends Notifier {
    */
   async submit(unfocus: () => void = () => {}): Promise<void> {
     if (this.busy) return;
-    this.fieldErrors = validateLogin(this.fields, this.registering);
-    if (Object.keys(this.fieldErrors).length > 0) {
-      this._changed();
+    const fieldErrors = validateLogin(this.fields, this.registering);
+    if (Object.keys(fieldErrors).length > 0) {
+      this.update({ fieldErrors });
       return;
     }
     unfocus();
-    this.busy = true;
-    this.error = null;
-    this._changed();
+    this.update({ fieldErrors, busy: true, error: null });
 
     const { name, password, code } = this.fields;
+    let error: string | null = null;
     try {
       if (this.registering) {
         await this._auth.register(name, password, code);
@@ -145,13 +148,10 @@ export class LoginState extends Notifier {
         await this._auth.login(name, password);
       }
     } catch (e) {
-      if (this._shown) this.error = e instanceof AuthError ? e.message : tr("Erreur inattendue : {e}", { e });
-    } finally {
-      if (this._shown) {
-        this.busy = false;
-        this._changed();
-      }
+      error = e instanceof AuthError ? e.message : tr("Erreur inattendue : {e}", { e });
     }
+    // Once the screen is gone, nothing changes any more.
+    this.update({ busy: false, error });
   }
 
   // The account exists by now: a ring that cannot be stored must not read as a failed registration.

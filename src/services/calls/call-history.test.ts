@@ -1,8 +1,3 @@
-import CallEnd from "@mui/icons-material/CallEnd";
-import CallMade from "@mui/icons-material/CallMade";
-import CallMissed from "@mui/icons-material/CallMissed";
-import CallMissedOutgoing from "@mui/icons-material/CallMissedOutgoing";
-import CallReceived from "@mui/icons-material/CallReceived";
 import { EventEmitter } from "node:events";
 import { type MatrixClient, MatrixEvent, RoomEvent } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -136,11 +131,12 @@ describe("CallRecord: missed, duration and icon", () => {
   });
 
   it.each([
-    ["answered", [invite(), answer(1_000)], CallMade, CallReceived],
-    ["ringing", [invite()], CallMade, CallReceived],
-    ["refused", [invite(), reject(1_000)], CallEnd, CallEnd],
-    ["failed", [invite(), hangup(1_000, B, "ice_failed")], CallEnd, CallEnd],
-    ["cancelled", [invite(), hangup(1_000, A)], CallMissedOutgoing, CallMissed],
+    ["answered", [invite(), answer(1_000)], "made", "received"],
+    ["ringing", [invite()], "made", "received"],
+    ["refused", [invite(), reject(1_000)], "ended", "ended"],
+    ["failed", [invite(), hangup(1_000, B, "ice_failed")], "ended", "ended"],
+    ["cancelled", [invite(), hangup(1_000, A)], "missedOutgoing", "missed"],
+    ["missed", [invite(), hangup(60_000, A, "invite_timeout")], "missedOutgoing", "missed"],
   ])("icon: %s", (_name, events, caller, callee) => {
     const r = fold(events);
     expect(r.icon(A)).toBe(caller);
@@ -347,7 +343,8 @@ describe("CallHistory: keeping the records", () => {
     const good = (id: string, s: number) => ({ ...new CallRecord(id, ROOM).toJson(), from: A, s });
     await prefs.setString(CALL_HISTORY_PREF, JSON.stringify([good("a", 3), { c: "bad", r: 1 }, "x", null, good("b", 2), { ...good("c", 1), from: 9 }]));
     const h = new CallHistory();
-    await h.init(fakeClient(A).client);
+    h.init(fakeClient(A).client);
+    await h.loaded;
     expect([...h.records.keys()]).toEqual(["a", "b"]);
   });
 
@@ -357,7 +354,8 @@ describe("CallHistory: keeping the records", () => {
   ])("an %s loads nothing and does not fail", async (_name, text) => {
     await prefs.setString(CALL_HISTORY_PREF, text);
     const h = new CallHistory();
-    await expect(h.init(fakeClient(A).client)).resolves.toBeUndefined();
+    h.init(fakeClient(A).client);
+    await expect(h.loaded).resolves.toBeUndefined();
     expect(h.records.size).toBe(0);
   });
 
@@ -399,7 +397,8 @@ describe("CallHistory: keeping the records", () => {
     const list = Array.from({ length: 600 }, (_, i) => ({ ...new CallRecord(`k${i}`, ROOM).toJson(), s: T0 - i }));
     await prefs.setString(CALL_HISTORY_PREF, JSON.stringify(list));
     const h = new CallHistory();
-    await h.init(fakeClient(A).client);
+    h.init(fakeClient(A).client);
+    await h.loaded;
     expect(h.records.size).toBe(400);
     expect(h.records.has("k399")).toBe(true);
     expect(h.records.has("k400")).toBe(false);
@@ -449,8 +448,9 @@ describe("CallHistory: keeping the records", () => {
     const get = vi.spyOn(prefs.backend, "get");
     const h = new CallHistory();
     const first = fakeClient(A);
-    await h.init(first.client);
-    await h.init(first.client);
+    h.init(first.client);
+    h.init(first.client);
+    await h.loaded;
     expect(first.emitter.listenerCount(RoomEvent.Timeline)).toBe(1);
     expect(h.userId).toBe(A);
     first.emit(invite());
@@ -462,7 +462,7 @@ describe("CallHistory: keeping the records", () => {
     expect(h.records.get("c1")!.endTime).toBeNull();
 
     const second = fakeClient(B);
-    await h.init(second.client);
+    const stop = h.init(second.client);
     expect(first.emitter.listenerCount(RoomEvent.Timeline)).toBe(0);
     expect(h.userId).toBe(B);
     first.emit(answer(1_000));
@@ -471,12 +471,35 @@ describe("CallHistory: keeping the records", () => {
     expect(h.records.get("c1")!.answerTime).toBeNull();
     expect(h.records.get("c1")!.endedBy).toBe(A);
     expect(get).toHaveBeenCalledTimes(1);
+    stop();
+    expect(second.emitter.listenerCount(RoomEvent.Timeline)).toBe(0);
+  });
+
+  it("its disposer stops following the client, even an event already being folded", async () => {
+    const h = new CallHistory();
+    const { client, emit, emitter } = fakeClient(A);
+    const stop = h.init(client);
+    emit(invite());
+    stop();
+    stop();
+    expect(emitter.listenerCount(RoomEvent.Timeline)).toBe(0);
+    expect(h.userId).toBeNull();
+    emit(invite(0, {}, A, "after"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.records.size).toBe(0);
+    // a disposer of an earlier client leaves the current one alone
+    const next = fakeClient(B);
+    h.init(next.client);
+    stop();
+    expect(next.emitter.listenerCount(RoomEvent.Timeline)).toBe(1);
+    expect(h.userId).toBe(B);
   });
 
   it("folds encrypted call events once decrypted, in the order they came", async () => {
     const h = new CallHistory();
     const { client, emit } = fakeClient(A);
-    await h.init(client);
+    h.init(client);
+    await h.loaded;
     const sealed = new MatrixEvent({
       type: "m.room.encrypted",
       sender: A,

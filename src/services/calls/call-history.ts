@@ -1,14 +1,10 @@
 // The call records of each room, folded from the standard `m.call.*` events:
 // one line per call in the chat and the call log, and the preview of call events.
-import CallEnd from "@mui/icons-material/CallEnd";
-import CallMade from "@mui/icons-material/CallMade";
-import CallMissed from "@mui/icons-material/CallMissed";
-import CallMissedOutgoing from "@mui/icons-material/CallMissedOutgoing";
-import CallReceived from "@mui/icons-material/CallReceived";
 import { type MatrixClient, type MatrixEvent, RoomEvent } from "matrix-js-sdk";
 import { tr } from "../../l10n/tr.ts";
 import { Logs } from "../../matrix/logger.ts";
 import { prefs } from "../../platform/preferences.ts";
+import { type Disposer, Disposables } from "../../utils/disposables.ts";
 import { isObject } from "../../utils/json.ts";
 
 export const CALL_HISTORY_PREF = "call_history";
@@ -23,7 +19,8 @@ const CANCEL_UNANSWERED_AFTER = 5_000;
 
 export type CallOutcome = "answered" | "rejected" | "missed" | "failed" | "cancelled" | "ringing";
 
-export type CallIcon = typeof CallMade;
+/** Which icon a call line shows; the call widgets draw it (`widgets/calls/call-icons.tsx`). */
+export type CallIconKind = "made" | "received" | "ended" | "missedOutgoing" | "missed";
 
 /** The stored form of a record; every key is written, nulls included. */
 export interface StoredCallRecord {
@@ -256,18 +253,19 @@ export class CallRecord {
     }
   }
 
-  icon(userId: string): CallIcon {
+  /** The icon of the line as that user sees it. */
+  icon(userId: string): CallIconKind {
     const out = this.outgoing(userId);
     switch (this.outcome) {
       case "answered":
       case "ringing":
-        return out ? CallMade : CallReceived;
+        return out ? "made" : "received";
       case "rejected":
       case "failed":
-        return CallEnd;
+        return "ended";
       case "missed":
       case "cancelled":
-        return out ? CallMissedOutgoing : CallMissed;
+        return out ? "missedOutgoing" : "missed";
     }
   }
 }
@@ -300,7 +298,7 @@ export class CallHistory {
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   private _loaded: Promise<void> | null = null;
   private _client: MatrixClient | null = null;
-  private _unsubscribe: (() => void) | null = null;
+  private _binding: Disposables | null = null;
   /** Live events are folded in arrival order, each once it is decrypted. */
   private _folding: Promise<void> = Promise.resolve();
 
@@ -310,30 +308,41 @@ export class CallHistory {
   }
 
   /**
-   * Loads the kept records once per process, then follows the client's
-   * timeline. A new client (after a new login) replaces the one followed.
+   * Follows the client's timeline until the returned disposer runs, and loads
+   * the kept records once per process (`loaded`). A new client replaces the one followed.
    */
-  async init(client: MatrixClient): Promise<void> {
-    if (this._client !== client) {
-      this._unsubscribe?.();
-      this._client = client;
-      const listener = (event: MatrixEvent, _room: unknown, toStartOfTimeline?: boolean, removed?: boolean) => {
-        // History paged backwards comes newest first; the timeline builders fold it in time order.
-        if (removed || toStartOfTimeline) return;
-        const pending = event.shouldAttemptDecryption() || event.isBeingDecrypted();
-        if (!pending && !event.getType().startsWith("m.call.")) return;
-        const decrypted = client.decryptEventIfNeeded(event).catch(() => undefined);
-        this._folding = this._folding
-          .then(async () => {
-            await decrypted;
-            if (this._client === client) this.note(event);
-          })
-          .catch((e) => Logs.w("[Appel] Évènement d’appel non noté", e));
-      };
-      client.on(RoomEvent.Timeline, listener);
-      this._unsubscribe = () => client.removeListener(RoomEvent.Timeline, listener);
-    }
-    await this._load();
+  init(client: MatrixClient): Disposer {
+    void this._load();
+    if (this._client === client && this._binding) return this._binding.disposer;
+    this._binding?.dispose();
+    const bound = new Disposables();
+    this._binding = bound;
+    this._client = client;
+    const listener = (event: MatrixEvent, _room: unknown, toStartOfTimeline?: boolean, removed?: boolean) => {
+      // History paged backwards comes newest first; the timeline builders fold it in time order.
+      if (removed || toStartOfTimeline) return;
+      const pending = event.shouldAttemptDecryption() || event.isBeingDecrypted();
+      if (!pending && !event.getType().startsWith("m.call.")) return;
+      const decrypted = client.decryptEventIfNeeded(event).catch(() => undefined);
+      this._folding = this._folding
+        .then(async () => {
+          await decrypted;
+          if (this._client === client) this.note(event);
+        })
+        .catch((e) => Logs.w("[Appel] Évènement d’appel non noté", e));
+    };
+    bound.on(client, RoomEvent.Timeline, listener);
+    bound.add(() => {
+      if (this._binding !== bound) return;
+      this._binding = null;
+      this._client = null;
+    });
+    return bound.disposer;
+  }
+
+  /** Settles once the kept records are read (or found unreadable). */
+  get loaded(): Promise<void> {
+    return this._load();
   }
 
   /** Folds a live event. */

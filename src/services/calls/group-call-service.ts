@@ -1,5 +1,6 @@
 // Group calls in call rooms. Until group calls land nothing rings and no call is entered.
 import type { GroupCall, MatrixClient, Room } from "matrix-js-sdk";
+import type { Disposer } from "../../utils/disposables.ts";
 import { Observable } from "../../utils/observable.ts";
 
 /** A group call ringing this user. */
@@ -17,8 +18,12 @@ export class GroupCallService {
   readonly incomingRing = new Observable<GroupRing | null>(null);
   client: MatrixClient | null = null;
 
-  init(client: MatrixClient): void {
+  /** Serves this client until the returned disposer runs. */
+  init(client: MatrixClient): Disposer {
     this.client = client;
+    return () => {
+      if (this.client === client) this.client = null;
+    };
   }
 
   async callFlock(_room: Room): Promise<void> {}

@@ -1,6 +1,7 @@
 // Ephemeral missives: a lifetime on the content; every phone hides a missive
 // whose lifetime has run out, and the bubble counts down what is left.
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
+import type { Disposer } from "../../utils/disposables.ts";
 
 export const EPHEMERAL_KEY = "fr.levantrelle.ephemeral";
 
@@ -37,6 +38,11 @@ export function formatRemaining(durationMs: number): string {
 export class EphemeralService {
   static readonly instance = new EphemeralService();
 
-  // Sending, keeping and redacting ephemeral missives come with the composer.
-  async init(_client: MatrixClient): Promise<void> {}
+  /**
+   * Serves this client until the returned disposer runs. Sending, keeping and
+   * redacting ephemeral missives (and their timers) come with the composer.
+   */
+  init(_client: MatrixClient): Disposer {
+    return () => {};
+  }
 }

@@ -4,6 +4,7 @@
 import { appVersionText } from "../../platform/app-info.ts";
 import { prefs } from "../../platform/preferences.ts";
 import { MissingHostImplementation, PlatformError, SystemChannel } from "../../platform/system-channel.ts";
+import { withTimeout } from "../../utils/timeout.ts";
 
 /** The id of the call notification channel. */
 export const CALL_CHANNEL_ID = "appels_sonnerie";
@@ -94,17 +95,16 @@ export class DeviceCheck {
   }
 
   static async firebaseSubscribe(topic: string, { on = true }: { on?: boolean } = {}): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<false>((resolve) => {
-      timer = setTimeout(() => resolve(false), FIREBASE_TIMEOUT_MS);
-    });
     try {
-      const answer = await Promise.race([SystemChannel.invokeMethod<unknown>("firebaseSubscribe", { topic, on }), timeout]);
+      const answer = await withTimeout(
+        SystemChannel.invokeMethod<unknown>("firebaseSubscribe", { topic, on }),
+        FIREBASE_TIMEOUT_MS,
+        "firebaseSubscribe",
+      );
       return answer === true;
     } catch {
+      // refused, failed or silent: not subscribed
       return false;
-    } finally {
-      clearTimeout(timer);
     }
   }
 

@@ -3,9 +3,8 @@
 import { createClient, type IndexedDBStore, type MatrixClient } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sdkLogger } from "../../matrix/logger.ts";
-import { WebSessionVault } from "../../matrix/session-vault.ts";
-import { waitForRoomJoined, waitForSyncLoop, waitForSyncReady } from "../../matrix/sync-wait.ts";
-import { captureLogs, testDatabase, serveTestHomeserver } from "../../matrix/testing.ts";
+import { waitForRoomJoined, waitForSyncReady } from "../../matrix/sync-wait.ts";
+import { captureLogs, serveTestHomeserver, stopWhenSyncing, testPhone, uniqueName, until } from "../../matrix/testing.ts";
 import { UiaCancelledError } from "../../matrix/uia.ts";
 import { AuthError, MatrixService } from "./session-service.ts";
 
@@ -13,7 +12,6 @@ const CODE = "INVITE-2025";
 const PASSWORD = "correct horse battery";
 
 const running: MatrixService[] = [];
-let n = 0;
 
 const server = serveTestHomeserver(CODE);
 const logs = captureLogs();
@@ -29,22 +27,16 @@ afterEach(async () => {
   for (const s of running.splice(0)) await stopQuietly(s);
 });
 
-/** Stops a client once its sync loop is under way (the SDK leaves a /sync unobserved if stopped sooner). */
+/** Stops a service's client once its start is over and its sync loop under way. */
 async function stopQuietly(s: MatrixService): Promise<void> {
   await s.ready;
-  if (s.isLoggedIn && s.client.clientRunning) await waitForSyncLoop(s.client, 5000);
-  s.client.stopClient();
+  if (s.isLoggedIn) await stopWhenSyncing(s.client);
+  else s.client.stopClient();
 }
 
 /** A phone: its own database and vault, kept across "restarts". */
 function phone() {
-  const db = testDatabase();
-  const vault = new WebSessionVault({ dbName: `${db.syncStoreName}-vault` });
-  const urls: URL[] = [];
-  const fetchFn = ((input: RequestInfo | URL, init?: RequestInit) => {
-    urls.push(new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url));
-    return fetch(input, init);
-  }) as typeof fetch;
+  const { db, vault, urls, fetchFn } = testPhone();
   return {
     db,
     vault,
@@ -62,14 +54,7 @@ function phone() {
   };
 }
 
-function fresh(prefix = "tarvel"): string {
-  n += 1;
-  return `${prefix}${n}${Date.now().toString(36)}`;
-}
-
-function requests(method: string, suffix: string): number {
-  return server.hs.hooks.requestLog().filter((r) => r.method === method && r.path.endsWith(suffix)).length;
-}
+const requests = (method: string, suffix: string) => server.requests(method, (path) => path.endsWith(suffix));
 
 async function authError(p: Promise<unknown>): Promise<string> {
   const e = await p.then(
@@ -83,7 +68,7 @@ async function authError(p: Promise<unknown>): Promise<string> {
 async function registered(prefix = "tarvel") {
   const p = phone();
   const s = await p.start();
-  const name = fresh(prefix);
+  const name = uniqueName(prefix);
   await s.register(name, PASSWORD, CODE);
   return { p, s, name, userId: `@${name.toLowerCase()}:${server.hs.serverName}` };
 }
@@ -99,14 +84,6 @@ async function otherDevice(userId: string): Promise<string> {
   return r.device_id;
 }
 
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 describe("registration", () => {
   it("registers with the invitation code, and sets no display name for a lower-case name", async () => {
     server.hs.hooks.clearRequestLog();
@@ -120,7 +97,7 @@ describe("registration", () => {
   it("keeps the capitals as display name while the user id is lower-case", async () => {
     const p = phone();
     const s = await p.start();
-    const name = fresh("Alice");
+    const name = uniqueName("Alice");
     await s.register(name, PASSWORD, CODE);
     const userId = `@${name.toLowerCase()}:${server.hs.serverName}`;
     expect(s.client.getUserId()).toBe(userId);
@@ -130,7 +107,7 @@ describe("registration", () => {
   it("says the invitation code is wrong after the token stage is refused", async () => {
     const s = await phone().start();
     server.hs.hooks.clearRequestLog();
-    expect(await authError(s.register(fresh(), PASSWORD, "NOT-THE-CODE"))).toBe("Ce code d’invitation n’est pas le bon.");
+    expect(await authError(s.register(uniqueName(), PASSWORD, "NOT-THE-CODE"))).toBe("Ce code d’invitation n’est pas le bon.");
     expect(requests("POST", "/register")).toBe(2);
     expect(s.isLoggedIn).toBe(false);
   });
@@ -139,7 +116,7 @@ describe("registration", () => {
     server.hs.hooks.setRegistrationFlows([["m.login.email.identity"], ["m.login.recaptcha", "m.login.dummy"]]);
     const s = await phone().start();
     server.hs.hooks.clearRequestLog();
-    expect(await authError(s.register(fresh(), PASSWORD, CODE))).toBe(
+    expect(await authError(s.register(uniqueName(), PASSWORD, CODE))).toBe(
       "Ce serveur demande une étape d'inscription non gérée par l'app.",
     );
     expect(requests("POST", "/register")).toBe(1);
@@ -149,7 +126,7 @@ describe("registration", () => {
     server.hs.hooks.setRegistrationFlows([["m.login.registration_token", "m.login.dummy"]]);
     const s = await phone().start();
     server.hs.hooks.clearRequestLog();
-    await s.register(fresh(), PASSWORD, CODE);
+    await s.register(uniqueName(), PASSWORD, CODE);
     expect(s.isLoggedIn).toBe(true);
     expect(requests("POST", "/register")).toBe(3);
   });

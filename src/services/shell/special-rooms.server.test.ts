@@ -1,63 +1,39 @@
 // The special rooms, the directory, direct chats and presence of the session
 // service against the development home server, with real matrix-js-sdk
 // clients on Rust crypto over fake-indexeddb.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RunningHomeserver, startHomeserver } from "../../../dev/homeserver/server.ts";
-import { type Api, enc, registerUser, send, TEST_PASSWORD, TEST_TOKEN } from "../../../dev/homeserver/test-helpers.ts";
-import { type ServerConfig, serverConfig, setServerConfig } from "../../config.ts";
-import { type LogEvent, Logs } from "../../matrix/logger.ts";
-import { localpartOf } from "../../matrix/rooms.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { RunningHomeserver } from "../../../dev/homeserver/server.ts";
+import { type Api, enc, send, TEST_PASSWORD } from "../../../dev/homeserver/test-helpers.ts";
+import type { LogEvent } from "../../matrix/logger.ts";
 import { WebSessionVault } from "../../matrix/session-vault.ts";
 import { waitForSyncLoop, waitForSyncReady } from "../../matrix/sync-wait.ts";
-import { testDatabase } from "../../matrix/testing.ts";
+import {
+  captureLogs,
+  registerTestUser,
+  serveTestHomeserver,
+  startTestHomeserver,
+  stopWhenSyncing,
+  testDatabase,
+  until,
+} from "../../matrix/testing.ts";
+import { localpartOf } from "../../utils/user-id.ts";
 import { AuthError, MatrixService } from "./session-service.ts";
 
-let hs: RunningHomeserver;
-let fileServer: RunningHomeserver;
-let savedConfig: ServerConfig;
-let logs: LogEvent[] = [];
+const server = serveTestHomeserver();
+const logs = captureLogs();
 const running: MatrixService[] = [];
-let n = 0;
-
-async function useServer(server: RunningHomeserver): Promise<void> {
-  hs = server;
-  setServerConfig({ homeserverUrl: server.url, serverName: server.serverName });
-}
-
-const newServer = () => startHomeserver({ port: 0, serverName: "vesko.test", registrationTokens: [TEST_TOKEN], quiet: true });
-
-beforeAll(async () => {
-  savedConfig = serverConfig();
-  fileServer = await newServer();
-  await useServer(fileServer);
-});
-
-afterAll(async () => {
-  setServerConfig(savedConfig);
-  await fileServer?.close();
-});
-
-beforeEach(() => {
-  logs = [];
-  Logs.onEvent = (e) => logs.push(e);
-});
 
 afterEach(async () => {
   vi.useRealTimers();
-  Logs.onEvent = null;
-  hs.hooks.clearFailures();
+  server.hs.hooks.clearFailures();
   for (const s of running.splice(0)) {
     await s.setVisible(false).catch(() => {});
-    if (s.isLoggedIn && s.client.clientRunning) await waitForSyncLoop(s.client, 5000);
     s.grownChatsWatch?.();
-    s.client.stopClient();
+    await stopWhenSyncing(s.client);
   }
 });
 
-function register(prefix = "tarvel"): Promise<Api> {
-  n += 1;
-  return registerUser(hs.url, `${prefix}${n}${Date.now().toString(36)}`);
-}
+const register = (prefix = "tarvel"): Promise<Api> => registerTestUser(server.hs, prefix);
 
 /** A phone with the app started, logged out. */
 async function app(): Promise<MatrixService> {
@@ -82,24 +58,14 @@ async function signedIn(api: Api, opts: { waitSync?: boolean } = {}): Promise<Ma
   return s;
 }
 
-async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-function requests(method: string, match: (path: string) => boolean): number {
-  return hs.hooks.requestLog().filter((r) => r.method === method && match(decodeURIComponent(r.path))).length;
-}
+const requests = (method: string, match: (path: string) => boolean) => server.requests(method, match);
 const creates = () => requests("POST", (p) => p.endsWith("/createRoom"));
 const logged = (level: LogEvent["level"], message: string) =>
   logs.filter((e) => e.level === level && e.message === message).length;
 
 /** The user's current membership in a room, as the server holds it. */
 function membershipOf(roomId: string, userId: string): unknown {
-  const members = hs.hooks.roomEvents(roomId).filter((e) => e.type === "m.room.member" && e.state_key === userId);
+  const members = server.hs.hooks.roomEvents(roomId).filter((e) => e.type === "m.room.member" && e.state_key === userId);
   return (members[members.length - 1]?.content as { membership?: unknown } | undefined)?.membership;
 }
 
@@ -211,13 +177,13 @@ describe("the personal nest", () => {
   ])("two nests from a race: adopts $title", async ({ older, newer, probeFails, adopted, removed }) => {
     const api = await register();
     const olderId = await nestAt(api);
-    hs.hooks.advanceClock(60_000);
+    server.hs.hooks.advanceClock(60_000);
     const newerId = await nestAt(api);
     await fill(api, olderId, older);
     await fill(api, newerId, newer);
     const [keep, twin] = adopted === "older" ? [olderId, newerId] : [newerId, olderId];
     const s = await signedIn(api);
-    if (probeFails) hs.hooks.failNext("messages");
+    if (probeFails) server.hs.hooks.failNext("messages");
     const cleanup = vi.spyOn(s, "_removeEmptyNests");
 
     expect((await s.ensureNest())?.roomId).toBe(keep);
@@ -264,7 +230,7 @@ describe("the personal nest", () => {
 
   it("gives none, creating nothing, when no sync comes within 45 s", async () => {
     const api = await register();
-    hs.hooks.failNext("sync", { count: 1_000_000 });
+    server.hs.hooks.failNext("sync", { count: 1_000_000 });
     const s = await signedIn(api, { waitSync: false });
     const before = creates();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -285,7 +251,7 @@ describe("the personal nest", () => {
   it("gives none with a warning when the creation fails", async () => {
     const api = await register();
     const s = await signedIn(api);
-    hs.hooks.failNext("create_room");
+    server.hs.hooks.failNext("create_room");
     expect(await s.ensureNest()).toBeNull();
     expect(logged("warning", "Création du nid personnel impossible")).toBe(1);
     expect(s.nestRoomId).toBeNull();
@@ -293,18 +259,16 @@ describe("the personal nest", () => {
 });
 
 describe("the village square and the claims room", () => {
-  let server: RunningHomeserver;
+  // A server of their own: these rooms exist once per server.
+  let own: RunningHomeserver;
   beforeEach(async () => {
-    server = await newServer();
-    await useServer(server);
+    own = await startTestHomeserver();
+    server.use(own);
   });
   afterEach(async () => {
-    for (const s of running.splice(0)) {
-      if (s.isLoggedIn && s.client.clientRunning) await waitForSyncLoop(s.client, 5000);
-      s.client.stopClient();
-    }
-    await useServer(fileServer);
-    await server.close();
+    for (const s of running.splice(0)) await stopWhenSyncing(s.client);
+    server.use(server.fileServer);
+    await own.close();
   });
 
   it("exist once, with the nest, when two devices of one user start together", async () => {
@@ -359,7 +323,7 @@ describe("the village square and the claims room", () => {
     expect(creates()).toBe(before);
     await until(() => s.client.getRoom(v.body.room_id)?.getMyMembership() === "join");
     // found among the joined rooms the next time, without a request
-    hs.hooks.clearRequestLog();
+    server.hs.hooks.clearRequestLog();
     expect(await s.ensureVillage()).toBe(v.body.room_id);
     expect((await s.ensureFeedbackRoom())?.roomId).toBe(f.body.room_id);
     expect(requests("POST", (p) => p.includes("/join/"))).toBe(0);
@@ -367,7 +331,7 @@ describe("the village square and the claims room", () => {
 
   it("a refused join: no village with a warning, and the claims room raises", async () => {
     const s = await signedIn(await register());
-    hs.hooks.failNext("join", { status: 403, errcode: "M_FORBIDDEN", count: 2 });
+    server.hs.hooks.failNext("join", { status: 403, errcode: "M_FORBIDDEN", count: 2 });
     expect(await s.ensureVillage()).toBeNull();
     expect(logged("warning", "Place du village inaccessible")).toBe(1);
     await expect(s.ensureFeedbackRoom()).rejects.toMatchObject({ errcode: "M_FORBIDDEN" });
@@ -376,7 +340,7 @@ describe("the village square and the claims room", () => {
 
   it("a failed creation: no village with a warning, and the claims room raises", async () => {
     const s = await signedIn(await register());
-    hs.hooks.failNext("create_room", { count: 2 });
+    server.hs.hooks.failNext("create_room", { count: 2 });
     expect(await s.ensureVillage()).toBeNull();
     expect(logged("warning", "Création de la place du village impossible")).toBe(1);
     await expect(s.ensureFeedbackRoom()).rejects.toMatchObject({ errcode: "M_UNKNOWN" });
@@ -427,7 +391,7 @@ describe("startDirectChat", () => {
   it("looks the lower-cased local part up on this server and opens an encrypted direct chat", async () => {
     const bob = await register("bob");
     const s = await signedIn(await register());
-    hs.hooks.clearRequestLog();
+    server.hs.hooks.clearRequestLog();
     const roomId = await s.startDirectChat(`@${localpartOf(bob.userId).toUpperCase()}:other.org`);
     expect(requests("GET", (p) => p.endsWith(`/profile/${bob.userId}`))).toBe(1);
     expect(requests("GET", (p) => p.includes("other.org"))).toBe(0);
@@ -450,7 +414,7 @@ describe("startDirectChat", () => {
   it("goes on when the profile cannot be read for another reason", async () => {
     const bob = await register("bob");
     const s = await signedIn(await register());
-    hs.hooks.failNext("profile");
+    server.hs.hooks.failNext("profile");
     const roomId = await s.startDirectChat(localpartOf(bob.userId));
     expect(s.client.getRoom(roomId)?.getMember(bob.userId)?.membership).toBe("invite");
   });
@@ -475,7 +439,7 @@ describe("direct chats grown to three", () => {
     expect(await direct()).toEqual({ [bob.userId]: [grown], [dave.userId]: [pair] });
     const before = puts();
 
-    hs.hooks.failNext("account_data:m.direct");
+    server.hs.hooks.failNext("account_data:m.direct");
     await bob.post(`/rooms/${enc(grown)}/invite`, { user_id: carol.userId });
     await until(() => logged("warning", "Discussion agrandie toujours marquée directe") === 1);
 
@@ -519,12 +483,12 @@ describe("presence", () => {
 
   it("logs a refused update and sends nothing while logged out", async () => {
     const s = await signedIn(await register());
-    hs.hooks.failNext("presence");
+    server.hs.hooks.failNext("presence");
     await s.setVisible(false);
     expect(logged("warning", "Présence non mise à jour")).toBe(1);
 
     const out = await app();
-    hs.hooks.clearRequestLog();
+    server.hs.hooks.clearRequestLog();
     await out.setVisible(true);
     await out.setVisible(false);
     expect(requests("PUT", (p) => p.includes("/presence/"))).toBe(0);

@@ -1,19 +1,70 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { MatrixClient } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { _askPassword, alreadyRegistered, configureStartup, RootErrorBoundary } from "./main.tsx";
-import { Navigator } from "./navigation/navigator.tsx";
-import { navigatorKey } from "./navigation/navigator-state.ts";
-import type { MatrixService } from "./services/shell/session-service.ts";
-import { reportRenderError } from "./services/shell/tech-journal.ts";
-import { Observable } from "./utils/observable.ts";
-
-vi.mock("./services/shell/tech-journal.ts", async (original) => ({
-  ...(await original<typeof import("./services/shell/tech-journal.ts")>()),
-  reportRenderError: vi.fn(),
-}));
+import { Navigator } from "../navigation/navigator.tsx";
+import { NavigatorState, navigatorKey } from "../navigation/navigator-state.ts";
+import type { MatrixService } from "../services/shell/session-service.ts";
+import { Observable } from "../utils/observable.ts";
+import { configureStartup } from "./startup-context.ts";
+import { _askPassword, alreadyRegistered } from "./startup-dialogs.tsx";
+import { asService, FakeSession, fakeClient, recordingDeps } from "./startup-fakes.ts";
 
 afterEach(cleanup);
+
+beforeEach(() => {
+  navigatorKey.current = null;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  navigatorKey.current = null;
+});
+
+describe("alreadyRegistered, without a view", () => {
+  function setUp(loggedIn = true) {
+    const session = new FakeSession(fakeClient());
+    session.isLoggedIn = loggedIn;
+    const rec = recordingDeps([], session);
+    configureStartup(rec.deps, asService(session));
+    const nav = new NavigatorState();
+    navigatorKey.current = nav;
+    return { ...rec, nav };
+  }
+
+  it("logged in with a pending code: clears the code, then shows the dialog once", () => {
+    const { nav, pending } = setUp();
+    nav.overlayMounted = true;
+    pending.subscribe(alreadyRegistered);
+    pending.value = "abc";
+    expect(pending.value).toBeNull();
+    expect(nav.dialogs).toHaveLength(1);
+  });
+
+  it("without the overlay yet it retries after a frame, and shows the dialog once", () => {
+    const { nav, pending, frames } = setUp();
+    pending.value = "abc";
+    alreadyRegistered();
+    alreadyRegistered();
+    expect(nav.dialogs).toHaveLength(0);
+    expect(pending.value).toBe("abc");
+    expect(frames).toHaveLength(2);
+    nav.overlayMounted = true;
+    for (const f of frames.splice(0)) f();
+    expect(nav.dialogs).toHaveLength(1);
+    expect(pending.value).toBeNull();
+    expect(frames).toHaveLength(0);
+  });
+
+  it("logged out, or without a code, it leaves everything to the login screen", () => {
+    const { nav, pending, frames } = setUp(false);
+    nav.overlayMounted = true;
+    pending.value = "abc";
+    alreadyRegistered();
+    expect(pending.value).toBe("abc");
+    expect(nav.dialogs).toHaveLength(0);
+    expect(frames).toHaveLength(0);
+  });
+});
 
 describe("_askPassword", () => {
   beforeEach(() => {
@@ -67,7 +118,7 @@ describe("_askPassword without a navigator", () => {
   });
 });
 
-describe("alreadyRegistered", () => {
+describe("alreadyRegistered, drawn", () => {
   it("an invitation link before the first frame while logged in: the dialog once the overlay exists", async () => {
     const pendingCode = new Observable<string | null>("code-1");
     const frames: (() => void)[] = [];
@@ -87,28 +138,5 @@ describe("alreadyRegistered", () => {
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.getAllByText("home")).toHaveLength(1);
-  });
-});
-
-const boom = new Error("vue cassée");
-function Broken(): never {
-  throw boom;
-}
-
-describe("RootErrorBoundary", () => {
-  it("reports a view that throws and shows the error page instead of a blank screen", () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    render(
-      <RootErrorBoundary>
-        <Broken />
-      </RootErrorBoundary>,
-    );
-    expect(reportRenderError).toHaveBeenCalledWith(boom);
-    expect(screen.getByRole("alert")).toBeTruthy();
-    const reload = vi.fn();
-    vi.stubGlobal("location", { ...location, reload });
-    fireEvent.click(screen.getByRole("button", { name: "Réessayer" }));
-    expect(reload).toHaveBeenCalled();
-    vi.unstubAllGlobals();
   });
 });

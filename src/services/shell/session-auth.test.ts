@@ -1,4 +1,4 @@
-// The session service against scripted answers: the name and error tables, the
+// Authentication of the session service against scripted answers: the name and error tables, the
 // parts of registration no honest server produces, and the re-authentication rules.
 import { MatrixError } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
