@@ -76,7 +76,8 @@ export function defaultDeps(): StartupDeps {
     techJournal: TechJournal.instance,
     langue: Langue,
     themeChoice: ThemeChoice,
-    createSession: (opts) => MatrixService.create(opts),
+    // The crypto's code and work come after the first frame, which draws the saved sync's rooms.
+    createSession: (opts) => MatrixService.create({ ...opts, deps: { cryptoGate: () => new Promise((r) => afterFrame(r)) } }),
     push: PushService.instance,
     calls: CallService.instance,
     deviceWelcome: DeviceWelcomeListener.instance,

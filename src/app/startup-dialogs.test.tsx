@@ -71,16 +71,18 @@ describe("_askPassword", () => {
     render(<Navigator home={<p>home</p>} />);
   });
 
-  function ask(): Promise<string | null> {
+  /** Opens the prompt (its dialog loads on demand) and gives the pending answer. */
+  async function ask(): Promise<{ answer: Promise<string | null> }> {
     let p!: Promise<string | null>;
     act(() => {
       p = _askPassword();
     });
-    return p;
+    await screen.findByRole("dialog");
+    return { answer: p };
   }
 
   it("asks in a password field that a tap outside does not close", async () => {
-    const answer = ask();
+    const { answer } = await ask();
     expect(screen.getByText("Le colombophile vérifie ton identité")).toBeTruthy();
     expect(screen.getByText("Nécessaire pour sceller tes missives")).toBeTruthy();
     const field = screen.getByLabelText("Mot de passe") as HTMLInputElement;
@@ -99,13 +101,13 @@ describe("_askPassword", () => {
     ["an empty entry", "Valider"],
     ["Annuler", "Annuler"],
   ])("%s gives nothing", async (_what, button) => {
-    const answer = ask();
+    const { answer } = await ask();
     fireEvent.click(screen.getByRole("button", { name: button }));
     await expect(answer).resolves.toBeNull();
   });
 
   it("the back gesture (Escape) gives nothing", async () => {
-    const answer = ask();
+    const { answer } = await ask();
     fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
     await expect(answer).resolves.toBeNull();
   });
@@ -131,7 +133,7 @@ describe("alreadyRegistered, drawn", () => {
     render(<Navigator home={<p>home</p>} />);
     act(() => frames.shift()!());
     expect(pendingCode.value).toBeNull();
-    expect(screen.getByText("Tu as déjà ton nid 🪺")).toBeTruthy();
+    expect(await screen.findByText("Tu as déjà ton nid 🪺")).toBeTruthy();
     expect(
       screen.getByText("Cette invitation sert à créer un compte. Tu es déjà inscrit au vantrelle : rien à faire !"),
     ).toBeTruthy();

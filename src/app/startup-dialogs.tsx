@@ -1,20 +1,20 @@
 // The dialogs start-up opens on its own: the password prompt of the session
 // service, and the greeting of an invitation link that comes while logged in.
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
+// Both are rare, so their dialogs load on demand, out of the first bundle.
+import { lazy, Suspense } from "react";
 import { tr } from "../l10n/tr.ts";
 import { navigatorKey } from "../navigation/navigator-state.ts";
-import { askText } from "../widgets/common/ask-text.tsx";
 import { startupContext } from "./startup-context.ts";
+
+const AlreadyRegisteredDialog = lazy(() =>
+  import("./already-registered-dialog.tsx").then((m) => ({ default: m.AlreadyRegisteredDialog })),
+);
 
 /** The session service's prompt for the account password; null when none was typed. */
 export async function _askPassword(): Promise<string | null> {
   const nav = navigatorKey.current;
   if (!nav) return null;
+  const { askText } = await import("../widgets/common/ask-text.tsx");
   const text = await askText({
     title: tr("Le colombophile vérifie ton identité"),
     action: tr("Valider"),
@@ -38,21 +38,9 @@ export function alreadyRegistered(): void {
     return;
   }
   invite.pendingCode.value = null;
-  void nav.showDialog<void>((close) => <AlreadyRegisteredDialog close={close} />);
-}
-
-function AlreadyRegisteredDialog({ close }: { close: () => void }) {
-  return (
-    <Dialog open onClose={() => close()} aria-labelledby="already-registered-title">
-      <DialogTitle id="already-registered-title">{tr("Tu as déjà ton nid 🪺")}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {tr("Cette invitation sert à créer un compte. Tu es déjà inscrit au vantrelle : rien à faire !")}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>{tr("OK")}</Button>
-      </DialogActions>
-    </Dialog>
-  );
+  void nav.showDialog<void>((close) => (
+    <Suspense fallback={null}>
+      <AlreadyRegisteredDialog close={close} />
+    </Suspense>
+  ));
 }

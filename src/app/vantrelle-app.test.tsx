@@ -9,7 +9,7 @@ import type { MatrixService } from "../services/shell/session-service.ts";
 import { tarvelTheme } from "../theme/tarvel-theme.ts";
 import { ThemeChoice } from "../theme/theme-choice.ts";
 import { Notifier } from "../utils/observable.ts";
-import { THEME_CHANGE_MS, THEME_CHANGING_CLASS, VantrelleApp } from "./vantrelle-app.tsx";
+import { loadLoginScreen, THEME_CHANGE_MS, THEME_CHANGING_CLASS, VantrelleApp } from "./vantrelle-app.tsx";
 
 // The two home pages stand in small, so these tests see only the root view's own work.
 vi.mock("../screens/shell/login-screen.tsx", async () => {
@@ -69,7 +69,9 @@ const toRgb = (hex: string) =>
 const pageBackground = () => getComputedStyle(document.body).backgroundColor;
 const surfaceOf = (b: "light" | "dark") => toRgb(tarvelTheme(b).palette.m3.surface);
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The login screen is a chunk of its own; these tests draw it at once.
+  await loadLoginScreen();
   session = new FakeSession();
   system = new FakeColourScheme();
   vi.stubGlobal(
@@ -199,5 +201,21 @@ describe("VantrelleApp", () => {
       void navigatorKey.current!.push(<Probe />);
     });
     expect(screen.getByTestId("probe").textContent).toBe(`${tarvelTheme("dark").palette.m3.primaryContainer} Fermer`);
+  });
+});
+
+describe("the login screen's own chunk", () => {
+  it("is drawn once loaded, on a first render that had to wait for it", async () => {
+    vi.resetModules();
+    const fresh = await import("./vantrelle-app.tsx");
+    const context = await import("../navigation/session-context.tsx");
+    session.isLoggedIn = false;
+    render(
+      <context.SessionProvider session={session as unknown as MatrixService}>
+        <fresh.VantrelleApp />
+      </context.SessionProvider>,
+    );
+    expect(screen.queryByRole("button", { name: "Se connecter" })).toBeNull();
+    expect(await screen.findByRole("button", { name: "Se connecter" })).toBeTruthy();
   });
 });

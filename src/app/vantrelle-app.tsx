@@ -4,17 +4,18 @@ import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { type ComponentType, type ReactNode, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from "react";
 import { Langue } from "../l10n/langue.ts";
 import { rootCommitted } from "../navigation/frames.ts";
 import { Navigator } from "../navigation/navigator.tsx";
 import { navigatorKey } from "../navigation/navigator-state.ts";
 import { useSessionSelector } from "../navigation/session-context.tsx";
-import { LoginScreen } from "../screens/shell/login-screen.tsx";
 import { RoomsScreen } from "../screens/conversations/rooms-screen.tsx";
 import { muiLocale } from "../theme/mui-locale.ts";
 import { type Brightness, tarvelTheme } from "../theme/tarvel-theme.ts";
 import { ThemeChoice } from "../theme/theme-choice.ts";
+import { Logs } from "../matrix/logger.ts";
+import { ErrorPage } from "../widgets/common/error-page.tsx";
 import { useObservable } from "../widgets/common/use-observable.ts";
 import { CallLayer } from "../widgets/calls/call-layer.tsx";
 import { LiveLayer } from "../widgets/games/live-layer.tsx";
@@ -80,6 +81,48 @@ function useThemeChangeAnimation(brightness: Brightness): void {
   }, [brightness]);
 }
 
+// A saved session never draws the login screen: it loads only when needed, so the
+// first frame of a restored session does not carry its form fields.
+let loginScreen: ComponentType | null = null;
+let loginLoading: Promise<void> | null = null;
+
+export function loadLoginScreen(): Promise<void> {
+  loginLoading ??= import("../screens/shell/login-screen.tsx").then(
+    (m) => {
+      loginScreen = m.LoginScreen;
+    },
+    (e: unknown) => {
+      loginLoading = null;
+      throw e;
+    },
+  );
+  return loginLoading;
+}
+
+function LoginHome() {
+  const [failed, fail] = useReducer(() => true, false);
+  const [, loaded] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (loginScreen) return;
+    let shown = true;
+    loadLoginScreen().then(
+      () => {
+        if (shown) loaded();
+      },
+      (e: unknown) => {
+        Logs.e("Écran de connexion non chargé", e);
+        if (shown) fail();
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  const Screen = loginScreen;
+  if (Screen) return <Screen />;
+  return failed ? <ErrorPage /> : null;
+}
+
 export function VantrelleApp() {
   const loggedIn = useSessionSelector((s) => s.isLoggedIn);
   const mode = useObservable(ThemeChoice.current);
@@ -107,7 +150,7 @@ export function VantrelleApp() {
   }, [loggedIn]);
 
   // Keyed by language: a change of language builds the home page anew.
-  const home = loggedIn ? <RoomsScreen key={lang} /> : <LoginScreen key={lang} />;
+  const home = loggedIn ? <RoomsScreen key={lang} /> : <LoginHome key={lang} />;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />

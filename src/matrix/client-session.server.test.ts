@@ -156,6 +156,42 @@ describe("restoring a saved session", () => {
     expect(await s.ready).toBe(true);
   });
 
+  it("starts the crypto only once its gate opens, and never after a logout that came first", async () => {
+    const { p } = await phoneWithSavedSession();
+    const init = vi.spyOn(MatrixClient.prototype, "initRustCrypto");
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const s = new ClientSession({ database: p.db, vault: p.vault, fetchFn: p.fetchFn, cryptoInBackground: true, cryptoGate: () => gate });
+    running.push(s);
+    expect(await s.restore()).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(init).not.toHaveBeenCalled();
+    open();
+    expect(await s.ready).toBe(true);
+    expect(init).toHaveBeenCalledTimes(1);
+    await stop(s);
+
+    init.mockClear();
+    let openLater!: () => void;
+    const later = new Promise<void>((resolve) => {
+      openLater = resolve;
+    });
+    const again = new ClientSession({ database: p.db, vault: p.vault, fetchFn: p.fetchFn, cryptoInBackground: true, cryptoGate: () => later });
+    running.push(again);
+    expect(await again.restore()).toBe(true);
+    const ready = again.ready;
+    const ending = again.end({ serverLogout: false });
+    openLater();
+    await ending;
+    expect(await ready).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(init).not.toHaveBeenCalled();
+    expect(await p.db.databaseNames()).toEqual([]);
+    expect(logs.filter((e) => e.level === "error")).toEqual([]);
+  });
+
   it("is not ready while logged out", async () => {
     const s = phone().session(true);
     expect(await s.restore()).toBe(false);

@@ -61,6 +61,12 @@ export interface ClientSessionOptions {
    * to logged out, the saved session kept. Logins always wait for their crypto.
    */
   cryptoInBackground?: boolean;
+  /**
+   * With `cryptoInBackground`, the crypto of a restored session starts once this
+   * settles (the UI thread: after the first frame, so that its code and its work
+   * stay off the way to it).
+   */
+  cryptoGate?: () => Promise<void>;
 }
 
 /** Bounds the steps of a logout that touch the network or may block. */
@@ -90,6 +96,7 @@ export class ClientSession extends Notifier {
   private readonly _fetchFn: FetchFn | undefined;
   private readonly _cryptoInIndexedDB: boolean;
   private readonly _cryptoInBackground: boolean;
+  private readonly _cryptoGate: () => Promise<void>;
   private _client: MatrixClient;
   private _loggedIn = false;
   /** Settles once the current client's crypto start is over, whatever its outcome. */
@@ -108,6 +115,7 @@ export class ClientSession extends Notifier {
     this._fetchFn = opts.fetchFn;
     this._cryptoInIndexedDB = opts.cryptoInIndexedDB ?? true;
     this._cryptoInBackground = opts.cryptoInBackground ?? false;
+    this._cryptoGate = opts.cryptoGate ?? (() => Promise.resolve());
     this._client = this._newLoginClient();
   }
 
@@ -233,7 +241,16 @@ export class ClientSession extends Notifier {
     const opts = this._clientOptions(record);
     if (this._cryptoInBackground) {
       const client = await openSessionClient(opts);
-      this._run(client, "restore", startCrypto(client, opts));
+      const gate = this._cryptoGate().catch(() => {});
+      this._run(
+        client,
+        "restore",
+        gate.then(() => {
+          // a logout while the gate was closed: never open the crypto store it wiped
+          if (this._client !== client || !this._loggedIn || this._ending) throw new Error("session ended before its crypto");
+          return startCrypto(client, opts);
+        }),
+      );
       // The rooms list draws the saved sync's rooms until the client has its own;
       // read once the crypto has started, so that its start does not wait for it.
       void loadSavedRooms(client);

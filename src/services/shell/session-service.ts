@@ -61,6 +61,8 @@ export interface SessionDeps {
   /** false keeps the crypto store in memory (tests only). */
   cryptoInIndexedDB?: boolean;
   appVersion: () => Promise<string>;
+  /** A restored session's crypto starts once this settles (start-up: after the first frame). */
+  cryptoGate?: () => Promise<void>;
 }
 
 function defaultDeps(): SessionDeps {
@@ -112,6 +114,7 @@ export class MatrixService extends Notifier {
       cryptoInIndexedDB: deps.cryptoInIndexedDB,
       // The first frame comes sooner when the crypto of a restored session starts behind it.
       cryptoInBackground: !background,
+      cryptoGate: deps.cryptoGate,
     });
     const service = new MatrixService(session, deps.appVersion);
     try {
