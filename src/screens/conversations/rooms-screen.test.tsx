@@ -78,6 +78,14 @@ describe("RoomsScreen", () => {
     ]);
   });
 
+  it("isolates each name, so a right-to-left override stays inside it", async () => {
+    const s = new FakeSession();
+    s.rooms = [fakeRoom("!rtl", "abc\u202Edef")];
+    await renderScreen(s);
+    const bdi = tiles()[0]!.querySelector("bdi");
+    expect(bdi?.textContent).toBe("abc\u202Edef");
+  });
+
   it("draws only the rows on screen", async () => {
     const s = new FakeSession();
     s.rooms = Array.from({ length: 500 }, (_, i) => fakeRoom(`!r${i}`, `Salon ${i}`));

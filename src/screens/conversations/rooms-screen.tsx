@@ -59,7 +59,8 @@ const RoomTile = memo(function RoomTile({ row }: { row: RoomRow }) {
   useLayoutEffect(() => {
     if (drawn) markFirstTile();
   }, [drawn]);
-  return <ListItemText primary={row.label} />;
+  // Isolated: a name holding a right-to-left override cannot turn the text around it.
+  return <ListItemText primary={<bdi>{row.label}</bdi>} />;
 });
 
 export function RoomsScreen() {

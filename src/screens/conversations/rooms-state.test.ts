@@ -174,6 +174,14 @@ describe("RoomsState", () => {
     expect(structuredClone(state.snapshot)).toEqual(state.snapshot);
   });
 
+  it("a peer's room named like the nest never reads as it, and a huge name is cut", () => {
+    const s = new FakeSession();
+    s.rooms = [fakeRoom("!nid", "x"), fakeRoom("!faux", "nid Personnel 🪺"), fakeRoom("!long", "é".repeat(500))];
+    s.nestId = "!nid";
+    const { state } = shownState(s);
+    expect(labels(state.snapshot.rows)).toEqual(["Nid personnel", "«nid Personnel 🪺»", `${"é".repeat(80)}…`]);
+  });
+
   it("names the nest in the current language", () => {
     Langue.current.value = "en";
     const s = new FakeSession();

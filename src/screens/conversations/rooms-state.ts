@@ -3,6 +3,7 @@
 // snapshot only when the rows differ, so a sync that changes nothing draws
 // nothing. Until a restored client has its rooms (its crypto starts first), the
 // rows come from its saved sync.
+import { peerRoomName } from "../../utils/peer-text.ts";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { tr } from "../../l10n/tr.ts";
 import { Logs } from "../../matrix/logger.ts";
@@ -123,10 +124,17 @@ export interface RoomsSession extends SpecialRoomsChores, RoomOrder, Subscribabl
   logout(): Promise<void>;
 }
 
+/** The nest's label in both languages, which no peer's room name may pass for. */
+function nestLabels(): string[] {
+  const fr = "Nid personnel";
+  return [fr, tr(fr)];
+}
+
 function rowsOf<R>(rooms: readonly R[], rules: RoomRules<R>, name: (room: R) => string, id: (room: R) => string): RoomRow[] {
   return roomsInOrder(rooms, rules).map((r) => {
     const nest = rules.isNest(r);
-    return { roomId: id(r), label: nest ? tr("Nid personnel") : name(r), nest };
+    // The nest's label comes only from the nest test; no other room may read like it.
+    return { roomId: id(r), label: nest ? tr("Nid personnel") : peerRoomName(name(r), nestLabels()), nest };
   });
 }
 
