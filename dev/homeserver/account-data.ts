@@ -1,10 +1,11 @@
 import type { Homeserver } from "./context.ts";
-import { MatrixError, forbidden, invalidParam, notFound } from "./errors.ts";
+import { MatrixError, badJson, forbidden, invalidParam, notFound } from "./errors.ts";
 import type { AuthedContext, RouteDef } from "./http.ts";
 import { type JsonObject, MAX_ACCOUNT_DATA_BYTES, MAX_OBJECT_BYTES, checkSize, isObject, setOwn } from "./validate.ts";
 
 /** Types the server keeps itself; clients may not write them as account data. */
 const SERVER_MANAGED = new Set(["m.fully_read", "m.push_rules"]);
+const MAX_TAG_BYTES = 255;
 
 function ownUser(ctx: AuthedContext): void {
   if (ctx.params.userId !== ctx.auth.userId) throw forbidden("Cannot access another user's data");
@@ -98,6 +99,11 @@ export function accountDataRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
       auth: "required",
       handler: (ctx) => {
         ownUser(ctx);
+        if (Buffer.byteLength(ctx.params.tag) > MAX_TAG_BYTES) throw invalidParam("A tag name is at most 255 bytes");
+        const order = ctx.body.order;
+        if (order !== undefined && (typeof order !== "number" || !Number.isFinite(order))) {
+          throw badJson("'order' must be a number");
+        }
         const t = tags(ctx);
         setOwn(t, ctx.params.tag, ctx.body);
         saveTags(ctx, t);

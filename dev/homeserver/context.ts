@@ -1,4 +1,5 @@
 import { Clock } from "./clock.ts";
+import { recordEvent } from "./notifications.ts";
 import { Store } from "./store.ts";
 import { Uia } from "./uia.ts";
 
@@ -17,6 +18,7 @@ export class Homeserver {
 
   constructor(serverName: string, quiet: boolean) {
     this.store = new Store(serverName, this.clock);
+    this.store.appendListeners.push((room, ev) => recordEvent(this, room, ev));
     this.quiet = quiet;
   }
 

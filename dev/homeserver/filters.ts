@@ -13,6 +13,8 @@ export interface EventFilter {
   not_rooms?: string[];
   contains_url?: boolean;
   lazy_load_members?: boolean;
+  /** Sync only: counts of the main timeline apart from each thread's. */
+  unread_thread_notifications?: boolean;
 }
 
 export interface SyncFilter {
@@ -45,6 +47,9 @@ export function parseEventFilter(raw: unknown): EventFilter {
   if (typeof raw.limit === "number" && Number.isInteger(raw.limit) && raw.limit > 0) f.limit = raw.limit;
   if (typeof raw.contains_url === "boolean") f.contains_url = raw.contains_url;
   if (raw.lazy_load_members === true) f.lazy_load_members = true;
+  if (raw.unread_thread_notifications === true || raw["org.matrix.msc3773.unread_thread_notifications"] === true) {
+    f.unread_thread_notifications = true;
+  }
   return f;
 }
 

@@ -10,8 +10,8 @@ type Kind = (typeof KINDS)[number];
 type Rule = JsonObject & { rule_id: string; enabled: boolean; default: boolean; actions: unknown[] };
 type RuleSet = Record<Kind, Rule[]>;
 
-const notifySound = ["notify", { set_tweak: "sound", value: "default" }];
-const notifyHighlight = [...notifySound, { set_tweak: "highlight" }];
+const withSound = (sound: string) => ["notify", { set_tweak: "sound", value: sound }];
+const notifyHighlight = [...withSound("default"), { set_tweak: "highlight" }];
 
 const match = (key: string, pattern: string) => ({ kind: "event_match", key, pattern });
 
@@ -19,7 +19,7 @@ function rule(rule_id: string, conditions: unknown[], actions: unknown[], enable
   return { rule_id, default: true, enabled, conditions, actions };
 }
 
-/** The server-default push rules of a user. */
+/** The server-default push rules of a user, in the order they are tried. */
 export function defaultPushRules(userId: string): RuleSet {
   const localpart = userId.slice(1).split(":")[0];
   return {
@@ -29,7 +29,7 @@ export function defaultPushRules(userId: string): RuleSet {
       rule(
         ".m.rule.invite_for_me",
         [match("type", "m.room.member"), match("content.membership", "invite"), match("state_key", userId)],
-        [...notifySound, { set_tweak: "highlight", value: false }],
+        withSound("default"),
       ),
       rule(".m.rule.member_event", [match("type", "m.room.member")], []),
       rule(
@@ -48,7 +48,7 @@ export function defaultPushRules(userId: string): RuleSet {
       ),
       rule(
         ".m.rule.roomnotif",
-        [{ kind: "sender_notification_permission", key: "room" }, match("content.body", "@room")],
+        [match("content.body", "@room"), { kind: "sender_notification_permission", key: "room" }],
         ["notify", { set_tweak: "highlight" }],
       ),
       rule(
@@ -70,26 +70,25 @@ export function defaultPushRules(userId: string): RuleSet {
     room: [],
     sender: [],
     underride: [
-      rule(
-        ".m.rule.call",
-        [match("type", "m.call.invite")],
-        ["notify", { set_tweak: "sound", value: "ring" }, { set_tweak: "highlight", value: false }],
-      ),
+      rule(".m.rule.call", [match("type", "m.call.invite")], withSound("ring")),
       rule(
         ".m.rule.encrypted_room_one_to_one",
         [{ kind: "room_member_count", is: "2" }, match("type", "m.room.encrypted")],
-        [...notifySound, { set_tweak: "highlight", value: false }],
+        withSound("default"),
       ),
       rule(
         ".m.rule.room_one_to_one",
         [{ kind: "room_member_count", is: "2" }, match("type", "m.room.message")],
-        [...notifySound, { set_tweak: "highlight", value: false }],
+        withSound("default"),
       ),
-      rule(".m.rule.message", [match("type", "m.room.message")], ["notify", { set_tweak: "highlight", value: false }]),
-      rule(".m.rule.encrypted", [match("type", "m.room.encrypted")], ["notify", { set_tweak: "highlight", value: false }]),
+      rule(".m.rule.message", [match("type", "m.room.message")], ["notify"]),
+      rule(".m.rule.encrypted", [match("type", "m.room.encrypted")], ["notify"]),
     ],
   };
 }
+
+/** Mention rules from before `m.mentions`: an event that carries `m.mentions` is judged by it alone. */
+const LEGACY_MENTION_RULES = new Set([".m.rule.contains_display_name", ".m.rule.roomnotif", ".m.rule.contains_user_name"]);
 
 export function initPushRules(hs: Homeserver, userId: string): void {
   hs.store.setAccountData(userId, null, "m.push_rules", { global: defaultPushRules(userId) });
@@ -117,10 +116,12 @@ function saveRuleSet(hs: Homeserver, userId: string, rules: RuleSet): void {
 
 export interface PushContext {
   userId: string;
+  /** The user's display name in the room. */
   displayName?: string;
+  /** Joined members of the room. */
   memberCount: number;
-  /** Whether the sender may notify the whole room. */
-  senderCanNotifyRoom: boolean;
+  /** Whether the sender's level reaches the room's `notifications` level of this key. */
+  senderMayNotify: (key: string) => boolean;
 }
 
 function splitKey(key: string): string[] {
@@ -197,7 +198,7 @@ function conditionHolds(cond: unknown, event: JsonObject, ctx: PushContext): boo
       }
     }
     case "sender_notification_permission":
-      return ctx.senderCanNotifyRoom;
+      return typeof cond.key === "string" && ctx.senderMayNotify(cond.key);
     default:
       return false;
   }
@@ -214,18 +215,32 @@ function ruleMatches(kind: Kind, r: Rule, event: JsonObject, ctx: PushContext): 
   return conds.every((c) => conditionHolds(c, event, ctx));
 }
 
+export interface PushOutcome {
+  notify: boolean;
+  /** Only ever set on a notification. */
+  highlight: boolean;
+}
+
+/** What the actions of the first matching rule amount to; `dont_notify` and `coalesce` do nothing. */
+function outcome(actions: unknown[]): PushOutcome {
+  const notify = actions.includes("notify");
+  let highlight = false;
+  for (const a of actions) {
+    if (isObject(a) && a.set_tweak === "highlight") highlight = a.value === undefined || a.value === true;
+  }
+  return { notify, highlight: notify && highlight };
+}
+
 /** What the user's push rules say about a client-format event. */
-export function evaluatePush(hs: Homeserver, event: JsonObject, ctx: PushContext): { notify: boolean; highlight: boolean } {
+export function evaluatePush(hs: Homeserver, event: JsonObject, ctx: PushContext): PushOutcome {
   const rules = storedRuleSet(hs, ctx.userId);
+  const mentions = isObject(event.content) && Object.hasOwn(event.content, "m.mentions");
   for (const kind of KINDS) {
     for (const r of rules[kind] ?? []) {
-      if (!r.enabled || !ruleMatches(kind, r, event, ctx)) continue;
-      const actions = Array.isArray(r.actions) ? r.actions : [];
-      const notify = actions.includes("notify");
-      const highlight = actions.some(
-        (a) => isObject(a) && a.set_tweak === "highlight" && (a.value === undefined || a.value === true),
-      );
-      return { notify, highlight: notify && highlight };
+      if (!r.enabled) continue;
+      if (mentions && r.default && LEGACY_MENTION_RULES.has(r.rule_id)) continue;
+      if (!ruleMatches(kind, r, event, ctx)) continue;
+      return outcome(Array.isArray(r.actions) ? r.actions : []);
     }
   }
   return { notify: false, highlight: false };
@@ -246,6 +261,25 @@ function findRule(rules: RuleSet, kind: Kind, ruleId: string): Rule {
 
 function checkScope(scope: string): void {
   if (scope !== "global") throw invalidParam("Only the global scope exists");
+}
+
+/** Actions are strings or `set_tweak` objects; unknown strings are kept, as old ones are no-ops. */
+function checkActions(v: unknown): unknown[] {
+  if (!Array.isArray(v)) throw badJson("'actions' must be a list");
+  for (const a of v) {
+    if (typeof a === "string") continue;
+    if (isObject(a) && typeof a.set_tweak === "string") continue;
+    throw invalidParam("Each action must be a string or an object with a 'set_tweak'");
+  }
+  return v;
+}
+
+function checkConditions(v: unknown): unknown[] {
+  if (!Array.isArray(v)) throw badJson("'conditions' must be a list");
+  for (const c of v) {
+    if (!isObject(c) || typeof c.kind !== "string") throw invalidParam("Each condition must be an object with a 'kind'");
+  }
+  return v;
 }
 
 export function pushRuleRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
@@ -287,35 +321,38 @@ export function pushRuleRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
         checkScope(ctx.params.scope);
         const kind = kindParam(ctx.params.kind);
         const ruleId = ctx.params.ruleId;
-        if (ruleId.startsWith(".")) throw invalidParam("Server-default rules can't be replaced");
-        if (ruleId.includes("/") || ruleId.includes("\\")) throw invalidParam("Invalid rule id");
-        const actions = ctx.body.actions;
-        if (!Array.isArray(actions)) throw badJson("'actions' must be a list");
-        const r: Rule = { rule_id: ruleId, default: false, enabled: true, actions };
+        if (ruleId.startsWith(".")) throw invalidParam("Rule ids beginning with a dot belong to the server's own rules");
+        if (ruleId.includes("/") || ruleId.includes("\\")) throw invalidParam("A rule id holds no slash or backslash");
+        const rules = ruleSet(hs, ctx.auth.userId);
+        const list = rules[kind];
+        const existing = list.find((x) => x.rule_id === ruleId);
+        // An update keeps whether the rule is on; a new rule starts on.
+        const r: Rule = { rule_id: ruleId, default: false, enabled: existing?.enabled ?? true, actions: checkActions(ctx.body.actions) };
         if (kind === "content") {
           if (typeof ctx.body.pattern !== "string") throw badJson("'pattern' is required for content rules");
           r.pattern = ctx.body.pattern;
         }
-        if (kind === "override" || kind === "underride") {
-          const conds = ctx.body.conditions ?? [];
-          if (!Array.isArray(conds)) throw badJson("'conditions' must be a list");
-          r.conditions = conds;
-        }
+        if (kind === "override" || kind === "underride") r.conditions = checkConditions(ctx.body.conditions ?? []);
         checkSize(r, MAX_OBJECT_BYTES, "A push rule");
-        const rules = ruleSet(hs, ctx.auth.userId);
-        const list = rules[kind].filter((x) => x.rule_id !== ruleId);
         const before = ctx.query.get("before");
         const after = ctx.query.get("after");
-        // User rules outrank the server defaults, all but the master rule.
-        let at = list[0]?.rule_id === ".m.rule.master" ? 1 : 0;
-        const relative = before ?? after;
-        if (relative) {
-          const i = list.findIndex((x) => x.rule_id === relative && !x.default);
-          if (i < 0) throw new MatrixError(404, "M_NOT_FOUND", `Unknown user rule ${relative}`);
-          at = before ? i : i + 1;
+        if (existing && before === null && after === null) {
+          // Updated in place: it keeps its rank.
+          rules[kind] = list.map((x) => (x === existing ? r : x));
+        } else {
+          const rest = list.filter((x) => x !== existing);
+          // User rules outrank the server defaults, all but the master rule.
+          let at = rest[0]?.rule_id === ".m.rule.master" ? 1 : 0;
+          const relative = before ?? after;
+          if (relative !== null) {
+            // Only a user rule of the same kind can be a landmark.
+            const i = rest.findIndex((x) => x.rule_id === relative && !x.default);
+            if (i < 0) throw new MatrixError(400, "M_UNKNOWN", `before/after rule not found: ${relative}`);
+            at = before !== null ? i : i + 1;
+          }
+          rest.splice(at, 0, r);
+          rules[kind] = rest;
         }
-        list.splice(at, 0, r);
-        rules[kind] = list;
         saveRuleSet(hs, ctx.auth.userId, rules);
         return {};
       },
@@ -357,9 +394,8 @@ export function pushRuleRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
           checkScope(ctx.params.scope);
           const rules = ruleSet(hs, ctx.auth.userId);
           const r = findRule(rules, kindParam(ctx.params.kind), ctx.params.ruleId);
-          const v = ctx.body[attr];
+          const v = attr === "actions" ? checkActions(ctx.body.actions) : ctx.body.enabled;
           if (attr === "enabled" && typeof v !== "boolean") throw badJson("'enabled' must be a boolean");
-          if (attr === "actions" && !Array.isArray(v)) throw badJson("'actions' must be a list");
           checkSize(v, MAX_OBJECT_BYTES, "A push rule");
           (r as JsonObject)[attr] = v;
           saveRuleSet(hs, ctx.auth.userId, rules);

@@ -1,16 +1,16 @@
 import type { Homeserver } from "./context.ts";
 import { badJson, forbidden, invalidParam, notFound } from "./errors.ts";
-import { stateKeyOf, visibleContent } from "./events.ts";
+import type { StoredEvent } from "./events.ts";
 import type { AuthedContext, RouteDef } from "./http.ts";
-import { evaluatePush } from "./push-rules.ts";
-import { levelValue, powerLevelsContent, userLevel } from "./room-auth.ts";
+import { MAIN_THREAD, markRead, threadOf } from "./notifications.ts";
 import { joinedRoom } from "./rooms.ts";
-import { type Room, membersWith, stateEvent } from "./store.ts";
-import { type JsonObject, isObject, optBool, optInt, optString } from "./validate.ts";
+import type { Room } from "./store.ts";
+import { type JsonObject, optBool, optInt, optString } from "./validate.ts";
 
 const RECEIPT_TYPES = new Set(["m.read", "m.read.private"]);
 const MAX_TYPING_MS = 120_000;
 
+/** Sets a read receipt, unthreaded without `threadId`; it never moves back, and it marks notifications read. */
 export function setReceipt(
   hs: Homeserver,
   room: Room,
@@ -32,11 +32,23 @@ export function setReceipt(
   if (current && (room.byId.get(current.eventId)?.pos ?? 0) >= target.pos) return;
   const receipt = { eventId, ts: hs.clock.now(), pos: hs.store.bump(), threadId };
   mine.set(key, receipt);
+  markRead(room, userId, threadId ?? null, target.pos, receipt.pos);
 }
 
+/** Moves the fully read marker, forward only, as the read receipts. */
 function setFullyRead(hs: Homeserver, room: Room, userId: string, eventId: string): void {
-  if (!room.byId.has(eventId)) throw notFound("Unknown event");
+  const target = room.byId.get(eventId);
+  if (!target) throw notFound("Unknown event");
+  const current = hs.store.getAccountData(userId, room.roomId, "m.fully_read")?.event_id;
+  const at = typeof current === "string" ? room.byId.get(current)?.pos : undefined;
+  if (at !== undefined && at >= target.pos) return;
   hs.store.setAccountData(userId, room.roomId, "m.fully_read", { event_id: eventId });
+}
+
+/** Whether a threaded receipt's thread is the one its event is in (a thread root may also name its own). */
+function inThread(room: Room, ev: StoredEvent, threadId: string): boolean {
+  const thread = threadOf(room, ev);
+  return thread === threadId || (threadId !== MAIN_THREAD && ev.event_id === threadId);
 }
 
 /** The `m.receipt` ephemeral event of receipts newer than `since`, private ones only for their owner. */
@@ -92,73 +104,6 @@ function setTyping(hs: Homeserver, room: Room, userId: string, typing: boolean, 
   if (!current) room.typingPos = hs.store.bump();
 }
 
-/** Position of the newest event the user has read: their latest receipt, else their join. */
-function readUpTo(room: Room, userId: string): number {
-  let pos = 0;
-  for (const [key, r] of room.receipts.get(userId) ?? []) {
-    if (!RECEIPT_TYPES.has(key.split("\u0000")[0])) continue;
-    pos = Math.max(pos, room.byId.get(r.eventId)?.pos ?? 0);
-  }
-  if (pos > 0) return pos;
-  const hist = room.memberHistory.get(userId) ?? [];
-  for (let i = hist.length - 1; i >= 0; i--) {
-    if (hist[i].content.membership === "join") return hist[i].pos;
-  }
-  return 0;
-}
-
-interface Counted {
-  key: string;
-  /** How many of the room's events were looked at. */
-  scanned: number;
-  notes: number;
-  highlights: number;
-}
-
-/** Counts per room and user, carried forward as events arrive while nothing else they depend on moves. */
-const countCache = new WeakMap<Room, Map<string, Counted>>();
-
-/** Notification and highlight counts of events from others since the user's read receipt, by push rules. */
-export function unreadCounts(hs: Homeserver, room: Room, userId: string): JsonObject {
-  const from = readUpTo(room, userId);
-  const memberCount = membersWith(room, ["join"]).length;
-  const own = room.state.get(stateKeyOf("m.room.member", userId));
-  const ownName = own ? visibleContent(own, room.version).displayname : undefined;
-  const displayName = typeof ownName === "string" ? ownName : undefined;
-  const rulesPos = hs.store.accountData.get(userId)?.get("m.push_rules")?.pos ?? 0;
-  const plId = stateEvent(room, "m.room.power_levels")?.event_id ?? "";
-  const key = [from, rulesPos, memberCount, displayName, plId, room.redactions].join("\u0000");
-  let cache = countCache.get(room);
-  if (!cache) {
-    cache = new Map();
-    countCache.set(room, cache);
-  }
-  let counted = cache.get(userId);
-  if (counted?.key !== key) {
-    counted = { key, scanned: room.events.length, notes: 0, highlights: 0 };
-    // Walk back only to the receipt.
-    let first = room.events.length;
-    while (first > 0 && room.events[first - 1].pos > from) first--;
-    counted.scanned = first;
-    cache.set(userId, counted);
-  }
-  const pl = powerLevelsContent(room);
-  const roomLevel = isObject(pl?.notifications) ? levelValue((pl.notifications as JsonObject).room, 50) : 50;
-  for (let i = counted.scanned; i < room.events.length; i++) {
-    const ev = room.events[i];
-    if (ev.sender === userId || ev.redactedBy) continue;
-    const result = evaluatePush(
-      hs,
-      { type: ev.type, sender: ev.sender, room_id: ev.room_id, state_key: ev.state_key, content: ev.content },
-      { userId, displayName, memberCount, senderCanNotifyRoom: userLevel(room, ev.sender, pl) >= roomLevel },
-    );
-    if (result.notify) counted.notes += 1;
-    if (result.highlight) counted.highlights += 1;
-  }
-  counted.scanned = room.events.length;
-  return { notification_count: counted.notes, highlight_count: counted.highlights };
-}
-
 export function receiptRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
   const R = "/_matrix/client/{v}/rooms/{roomId}";
   return [
@@ -170,15 +115,24 @@ export function receiptRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
       handler: (ctx) => {
         const room = joinedRoom(hs, ctx.params.roomId, ctx.auth.userId);
         const type = ctx.params.receiptType;
+        const thread = ctx.body.thread_id;
+        if (thread !== undefined) {
+          if (typeof thread !== "string" || thread === "") throw invalidParam("'thread_id' must be a non-empty string");
+          // A thread is named by its root's event id, never longer than 255 bytes.
+          if (Buffer.byteLength(thread) > 255) throw invalidParam("'thread_id' is not an event id");
+          if (type === "m.fully_read") throw invalidParam("'thread_id' does not go with m.fully_read");
+        }
         if (type === "m.fully_read") {
           setFullyRead(hs, room, ctx.auth.userId, ctx.params.eventId);
           return {};
         }
         if (!RECEIPT_TYPES.has(type)) throw invalidParam(`Unknown receipt type ${type}`);
-        const thread = optString(ctx.body, "thread_id");
-        // A thread is named by its root's event id, never longer than 255 bytes.
-        if (thread !== undefined && Buffer.byteLength(thread) > 255) throw invalidParam("'thread_id' is not an event id");
-        setReceipt(hs, room, ctx.auth.userId, type, ctx.params.eventId, thread === "main" ? undefined : thread);
+        const target = room.byId.get(ctx.params.eventId);
+        if (!target) throw notFound("Unknown event");
+        if (thread !== undefined && !inThread(room, target, thread)) {
+          throw invalidParam(`The event is not in the thread ${thread}`);
+        }
+        setReceipt(hs, room, ctx.auth.userId, type, ctx.params.eventId, thread);
         return {};
       },
     },

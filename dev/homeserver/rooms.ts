@@ -245,7 +245,6 @@ export function redactEvent(hs: Homeserver, ctx: AuthedContext, room: Room, even
     // The stripped content is all the server keeps from now on.
     target.content = stripped;
     target.redactedBy = ev.event_id;
-    room.redactions += 1;
   }
   return ev;
 }

@@ -65,8 +65,6 @@ export interface Room {
   typingPos: number;
   /** Listed in the public room directory. */
   published: boolean;
-  /** Bumped by every redaction, so derived counts know to start over. */
-  redactions: number;
 }
 
 export interface AccountDataEntry {
@@ -114,6 +112,9 @@ export interface StoredMedia {
 
 type Waiter = () => void;
 
+/** Told of every event once it is stored and the room's state has taken it in. */
+export type AppendListener = (room: Room, ev: StoredEvent) => void;
+
 /** Everything the server knows, in memory, ordered by one stream position. */
 export class Store {
   readonly serverName: string;
@@ -152,6 +153,8 @@ export class Store {
 
   private readonly waiters = new Set<Waiter>();
   private notifyScheduled = false;
+  /** Work every new event sets off, such as the notifications it makes. */
+  readonly appendListeners: AppendListener[] = [];
 
   constructor(serverName: string, clock: Clock) {
     this.serverName = serverName;
@@ -269,6 +272,7 @@ export class Store {
     }
     room.events.push(stored);
     room.byId.set(stored.event_id, stored);
+    for (const l of this.appendListeners) l(room, stored);
     return stored;
   }
 
@@ -285,7 +289,6 @@ export class Store {
       typing: new Map(),
       typingPos: 0,
       published: false,
-      redactions: 0,
     };
     this.rooms.set(roomId, room);
     return room;

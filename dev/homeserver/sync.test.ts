@@ -196,9 +196,9 @@ describe("receipts, read markers and unread counts", () => {
     const roomId = await sharedRoom(alice, [bob]);
     const r = enc(roomId);
     const counts = async () => (await sync(bob)).rooms.join[roomId].unread_notifications;
+    await send(bob, roomId, "mine does not count");
     const a = await send(alice, roomId, "one");
     await send(alice, roomId, "two");
-    await send(bob, roomId, "mine does not count");
     await alice.put(`/rooms/${r}/send/m.reaction/${txn()}`, { "m.relates_to": { rel_type: "m.annotation", event_id: a, key: "x" } });
     await alice.put(`/rooms/${r}/send/m.room.encrypted/${txn()}`, { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "..." });
     expect(await counts()).toEqual({ notification_count: 3, highlight_count: 0 });
@@ -209,17 +209,23 @@ describe("receipts, read markers and unread counts", () => {
     expect(await counts()).toEqual({ notification_count: 4, highlight_count: 2 });
     expect((await bob.get(`/user/${enc(bob.userId)}/rooms/${r}/account_data/m.fully_read`)).body).toEqual({ event_id: a });
 
-    // A room rule silences plain messages; mentions (override rules) still come through.
+    // Rules judge events as they arrive: a room rule silences plain messages from then on, mentions (override rules) still come through.
     expect((await bob.put(`/pushrules/global/room/${r}`, { actions: ["dont_notify"] })).status).toBe(200);
-    expect(await counts()).toEqual({ notification_count: 2, highlight_count: 2 });
+    expect(await counts()).toEqual({ notification_count: 4, highlight_count: 2 });
+    await send(alice, roomId, "muted");
+    await alice.put(`/rooms/${r}/send/m.room.message/${txn()}`, { msgtype: "m.text", body: "hey", "m.mentions": { user_ids: [bob.userId] } });
+    expect(await counts()).toEqual({ notification_count: 5, highlight_count: 3 });
     expect((await bob.put(`/pushrules/global/room/${r}/enabled`, { enabled: false })).status).toBe(200);
-    expect((await counts()).notification_count).toBe(4);
+    await send(alice, roomId, "heard again");
+    expect((await counts()).notification_count).toBe(6);
     expect((await bob.del(`/pushrules/global/room/${r}`)).status).toBe(200);
     expect((await bob.get(`/pushrules/global/room/${r}`)).status).toBe(404);
-    // An override rule on the room mutes everything.
+    // An override rule on the room mutes everything, mentions too.
     const mute = { conditions: [{ kind: "event_match", key: "room_id", pattern: roomId }], actions: [] };
     expect((await bob.put("/pushrules/global/override/mute", mute)).status).toBe(200);
-    expect(await counts()).toEqual({ notification_count: 0, highlight_count: 0 });
+    await send(alice, roomId, "unheard");
+    await alice.put(`/rooms/${r}/send/m.room.message/${txn()}`, { msgtype: "m.text", body: "hey", "m.mentions": { user_ids: [bob.userId] } });
+    expect(await counts()).toEqual({ notification_count: 6, highlight_count: 3 });
     const overrides = (await bob.get("/pushrules/")).body.global.override.map((x: { rule_id: string }) => x.rule_id);
     expect(overrides.slice(0, 2)).toEqual([".m.rule.master", "mute"]);
   });

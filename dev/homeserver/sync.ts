@@ -5,7 +5,8 @@ import { deviceListChanges, oneTimeKeyCounts, unusedFallbackKeyTypes } from "./e
 import { type SyncFilter, matchesFilter, resolveSyncFilter, roomAllowed } from "./filters.ts";
 import type { Auth, AuthedContext, RouteDef } from "./http.ts";
 import { presenceContent, presenceOf, setPresence } from "./profile.ts";
-import { receiptEvent, typingEvent, unreadCounts } from "./receipts.ts";
+import { unreadChangedAfter, unreadCounts } from "./notifications.ts";
+import { receiptEvent, typingEvent } from "./receipts.ts";
 import { type Room, membership, membershipAt, stateAt, stateEvent } from "./store.ts";
 import { memberStateFor, pageEvents, parseSyncToken, token } from "./timeline.ts";
 import { type JsonObject, queryBool, queryInt } from "./validate.ts";
@@ -128,16 +129,23 @@ function joinedRoomEntry(hs: Homeserver, req: SyncRequest, room: Room, now: numb
   }
   const receipts = receiptEvent(room, auth.userId, ephemeralSince);
   if (receipts) ephemeral.push(receipts);
+  const shownEphemeral = ephemeral.filter((e) => matchesFilter(req.filter.room.ephemeral, { type: String(e.type) }));
   const accountData = roomAccountData(hs, auth.userId, room.roomId, windowStart ?? -1, req.filter);
   const fresh = windowStart === null || req.fullState;
-  if (!fresh && !hasEvents && state.length === 0 && ephemeral.length === 0 && accountData.length === 0) return null;
+  // Counts also move with nothing else to show: a receipt filtered out, a redaction, another device's read.
+  const countsMoved = windowStart !== null && unreadChangedAfter(room, auth.userId, windowStart);
+  if (!fresh && !hasEvents && state.length === 0 && shownEphemeral.length === 0 && accountData.length === 0 && !countsMoved) {
+    return null;
+  }
+  const counts = unreadCounts(room, auth.userId, req.filter.room.timeline.unread_thread_notifications === true);
   return {
     summary: summary(room, auth.userId),
     timeline,
     state: { events: state },
-    ephemeral: { events: ephemeral.filter((e) => matchesFilter(req.filter.room.ephemeral, { type: String(e.type) })) },
+    ephemeral: { events: shownEphemeral },
     account_data: { events: accountData },
-    unread_notifications: unreadCounts(hs, room, auth.userId),
+    unread_notifications: counts.main,
+    ...(counts.threads ? { unread_thread_notifications: counts.threads } : {}),
   };
 }
 

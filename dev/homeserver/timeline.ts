@@ -1,11 +1,11 @@
 import type { Homeserver } from "./context.ts";
-import { invalidParam, notFound } from "./errors.ts";
+import { MatrixError, invalidParam, notFound } from "./errors.ts";
 import { type StoredEvent, stateKeyOf, visibleContent } from "./events.ts";
 import { type EventFilter, matchesFilter, parseEventFilter } from "./filters.ts";
 import type { AuthedContext, RouteDef } from "./http.ts";
 import { canSeeEvent } from "./room-auth.ts";
 import { clientEvent, readableRoom } from "./rooms.ts";
-import { type Room, membership, stateAt } from "./store.ts";
+import { type Room, memberEventAt, membership, stateAt } from "./store.ts";
 import { presenceContent } from "./profile.ts";
 import { type JsonObject, isObject, queryInt, queryJson, setOwn } from "./validate.ts";
 
@@ -84,6 +84,21 @@ export function memberStateFor(room: Room, senders: Iterable<string>, atPos: num
   return out;
 }
 
+/**
+ * Each sender's member event as it stood at their oldest event of the page, for lazy-loaded members;
+ * the creator has none yet at the create event, and gets their first.
+ */
+function sendersMembership(room: Room, events: StoredEvent[]): StoredEvent[] {
+  const oldest = new Map<string, number>();
+  for (const ev of events) oldest.set(ev.sender, Math.min(ev.pos, oldest.get(ev.sender) ?? ev.pos));
+  const out: StoredEvent[] = [];
+  for (const [sender, pos] of oldest) {
+    const member = memberEventAt(room, sender, pos) ?? room.memberHistory.get(sender)?.[0];
+    if (member) out.push(member);
+  }
+  return out;
+}
+
 function roomFilter(ctx: AuthedContext): EventFilter | undefined {
   const f = queryJson(ctx.query, "filter");
   return f ? parseEventFilter(f) : undefined;
@@ -151,7 +166,8 @@ export function timelineRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
       auth: "required",
       handler: (ctx) => {
         const { room, upTo } = readableRoom(hs, ctx.params.roomId, ctx.auth.userId);
-        const dir = ctx.query.get("dir") ?? "b";
+        const dir = ctx.query.get("dir");
+        if (dir === null) throw new MatrixError(400, "M_MISSING_PARAM", "'dir' is required");
         if (dir !== "b" && dir !== "f") throw invalidParam("'dir' must be b or f");
         const limit = Math.min(queryInt(ctx.query, "limit", 10, 0), 100);
         const fromRaw = ctx.query.get("from");
@@ -172,10 +188,7 @@ export function timelineRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
         };
         const last = page.events[page.events.length - 1];
         if (page.more && last) out.end = token(dir === "b" ? last.pos - 1 : last.pos);
-        if (filter?.lazy_load_members) {
-          const members = memberStateFor(room, page.events.map((e) => e.sender), upTo);
-          out.state = members.map((e) => clientEvent(hs, room, e, ctx));
-        }
+        if (filter?.lazy_load_members) out.state = sendersMembership(room, page.events).map((e) => clientEvent(hs, room, e, ctx));
         return out;
       },
     },
