@@ -1,5 +1,6 @@
 // The one logger of the program: the SDK's six levels, one callback.
 // In the foreground the technical journal is that callback.
+import { scrubSecrets } from "../utils/secret-scrubber.ts";
 
 export type LogLevel = "wtf" | "error" | "warning" | "info" | "debug" | "verbose";
 
@@ -39,7 +40,7 @@ class AppLogger {
   /** Events kept until a callback is installed (the journal empties it). */
   events: LogEvent[] = [];
   private _callback: LogCallback | null = null;
-  /** Echo to the console: only in development builds. */
+  /** Echo to the console, scrubbed: only in development builds. */
   echo = false;
 
   set onEvent(cb: LogCallback | null) {
@@ -63,8 +64,12 @@ class AppLogger {
       if (this.events.length > 500) this.events.shift();
     }
     if (this.echo) {
+      // One scrubbed text: an error object handed to the console would show its raw message and stack.
+      let text = `[${level}] ${message}`;
+      if (error !== undefined && error !== null) text += ` - ${textOf(error)}`;
+      if (event.stack) text += `\n${event.stack}`;
       const fn = atLeast(level, "error") ? console.error : atLeast(level, "warning") ? console.warn : console.log;
-      fn(`[${level}] ${message}`, error ?? "");
+      fn(scrubSecrets(text));
     }
   }
 

@@ -8,6 +8,7 @@ import {
   clearThumbnailCache,
   mxcThumbnail,
   parseMxc,
+  THUMBNAIL_MAX_BYTES,
   THUMBNAIL_TIMEOUT_MS,
   thumbnailRequest,
 } from "./mxc-thumbnail.ts";
@@ -232,22 +233,98 @@ describe("mxcThumbnail", () => {
     expect(thumbnails[0].authorization).toBeNull();
   });
 
-  it("keeps no page type from the server for the object URL", async () => {
+  it.each([
+    ["image/png", "image/png"],
+    ["image/jpeg", "image/jpeg"],
+    ["image/gif", "image/gif"],
+    ["image/webp", "image/webp"],
+    ["Image/PNG; charset=binary", "image/png"],
+    ["image/svg+xml", null],
+    ["image/svg+xml; charset=utf-8", null],
+    ["text/html", null],
+    ["application/octet-stream", null],
+    ["image/bmp", null],
+    ["image/pngx", null],
+    ["", null],
+  ])("a thumbnail served as %j becomes an object URL of type %j", async (contentType, kept) => {
     const types: string[] = [];
     vi.mocked(URL.createObjectURL).mockImplementation((b: Blob | MediaSource) => {
       types.push((b as Blob).type);
       return "blob:test/x";
     });
     const { fetchFn } = fakeServer({
-      media: (url) =>
-        new Response("<script>alert(1)</script>", {
-          headers: { "Content-Type": url.pathname.endsWith("page") ? "text/html" : "image/webp" },
-        }),
+      media: () => {
+        const res = new Response(new Uint8Array([1, 2, 3]));
+        res.headers.delete("content-type");
+        if (contentType) res.headers.set("content-type", contentType);
+        return res;
+      },
     });
     const c = client(fetchFn);
-    await mxcThumbnail(c, "mxc://vesko.test/page", 80);
-    await mxcThumbnail(c, "mxc://vesko.test/pic", 80);
-    expect(types).toEqual(["application/octet-stream", "image/webp"]);
+    expect(await mxcThumbnail(c, "mxc://vesko.test/pic", 80)).toBe(kept === null ? null : "blob:test/x");
+    expect(types).toEqual(kept === null ? [] : [kept]);
+    // A refused type is a failure like any other: asked again next time.
+    expect(cachedThumbnail("mxc://vesko.test/pic", 80)).toBe(kept === null ? undefined : "blob:test/x");
+  });
+});
+
+describe("mxcThumbnail: the size cap", () => {
+  const CHUNK = 64 * 1024;
+  // Four times the cap: as good as endless for a reader that stops at the cap.
+  const ENDLESS = (4 * THUMBNAIL_MAX_BYTES) / CHUNK;
+
+  /** A PNG body of `chunks` pieces of 64 KiB; `pulled` counts what was read. */
+  function body(chunks: number, contentLength?: string) {
+    const seen = { pulled: 0, cancelled: false };
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (seen.pulled >= chunks) {
+          controller.close();
+          return;
+        }
+        seen.pulled++;
+        controller.enqueue(new Uint8Array(CHUNK));
+      },
+      cancel() {
+        seen.cancelled = true;
+      },
+    });
+    const headers: Record<string, string> = { "Content-Type": "image/png" };
+    if (contentLength !== undefined) headers["Content-Length"] = contentLength;
+    return { seen, response: () => new Response(stream, { headers }) };
+  }
+
+  async function thumbnail(response: () => Response): Promise<string | null> {
+    const { fetchFn } = fakeServer({ media: response });
+    return mxcThumbnail(client(fetchFn), "mxc://vesko.test/pic", 80);
+  }
+
+  it("keeps a picture of exactly the cap, and fails one byte past it", async () => {
+    expect(await thumbnail(body(THUMBNAIL_MAX_BYTES / CHUNK).response)).toBe("blob:test/1");
+    clearThumbnailCache();
+    const oneMore = () =>
+      new Response(new Uint8Array(THUMBNAIL_MAX_BYTES + 1), { headers: { "Content-Type": "image/png" } });
+    expect(await thumbnail(oneMore)).toBeNull();
+  });
+
+  it.each([
+    ["a few chunks past the cap, no length given", THUMBNAIL_MAX_BYTES / CHUNK + 4, undefined],
+    ["an endless body", ENDLESS, undefined],
+    ["an endless body that claims ten bytes", ENDLESS, "10"],
+    ["a body past the cap that claims to be small", THUMBNAIL_MAX_BYTES / CHUNK + 4, String(CHUNK)],
+  ])("stops reading and fails on %s", async (_name, chunks, length) => {
+    const b = body(chunks, length);
+    expect(await thumbnail(b.response)).toBeNull();
+    expect(b.seen.pulled).toBeLessThanOrEqual(THUMBNAIL_MAX_BYTES / CHUNK + 2);
+    expect(b.seen.cancelled).toBe(true);
+    expect(made).toEqual([]);
+  });
+
+  it("fails at once, reading nothing, on a declared length past the cap", async () => {
+    const b = body(ENDLESS, String(THUMBNAIL_MAX_BYTES + 1));
+    expect(await thumbnail(b.response)).toBeNull();
+    expect(b.seen.pulled).toBeLessThanOrEqual(1);
+    expect(b.seen.cancelled).toBe(true);
   });
 });
 

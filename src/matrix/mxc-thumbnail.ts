@@ -6,6 +6,9 @@ import { getHttpUriForMxc, type MatrixClient } from "matrix-js-sdk";
 /** A hung download must not keep its address empty for the rest of the process. */
 export const THUMBNAIL_TIMEOUT_MS = 30_000;
 
+/** Past this a thumbnail is no thumbnail: the download stops and counts as failed. */
+export const THUMBNAIL_MAX_BYTES = 8 * 1024 * 1024;
+
 export interface MxcParts {
   serverName: string;
   mediaId: string;
@@ -79,9 +82,45 @@ export async function thumbnailRequest(client: MatrixClient, uri: string, size: 
   return { url, headers };
 }
 
-// Object URLs run in the app's origin: only an image type is kept for them.
-function imageBlob(blob: Blob): Blob {
-  return blob.type.startsWith("image/") ? blob : new Blob([blob], { type: "application/octet-stream" });
+// Object URLs run in the app's origin: only raster pictures become one. An SVG
+// carries script, and any other type is not a picture an avatar can show.
+const RASTER_TYPES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp"]);
+
+/** The raster type a Content-Type header names (parameters and case ignored), or null. */
+function rasterType(header: string | null): string | null {
+  if (header === null) return null;
+  const semicolon = header.indexOf(";");
+  const type = (semicolon < 0 ? header : header.slice(0, semicolon)).trim().toLowerCase();
+  return RASTER_TYPES.has(type) ? type : null;
+}
+
+function discard(res: Response): void {
+  res.body?.cancel().catch(() => {});
+}
+
+/**
+ * The body's bytes, or null past `max` bytes. The count is ours: a declared
+ * length past the cap fails at once, but a missing or lying one is not trusted.
+ */
+async function readCapped(res: Response, max: number): Promise<Uint8Array[] | null> {
+  if (Number(res.headers.get("content-length")) > max || !res.body) {
+    discard(res);
+    return null;
+  }
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  return total > 0 ? chunks : null;
 }
 
 // Aborted by a logout or after the time-out, whichever comes first (no AbortSignal.any on older WebViews).
@@ -112,8 +151,13 @@ async function _fetchThumbnail(client: MatrixClient, uri: string, size: number, 
       referrerPolicy: "no-referrer",
       signal: bounded.signal,
     });
-    if (res.status !== 200) return null;
-    return imageBlob(await res.blob());
+    const type = rasterType(res.headers.get("content-type"));
+    if (res.status !== 200 || type === null) {
+      discard(res);
+      return null;
+    }
+    const chunks = await readCapped(res, THUMBNAIL_MAX_BYTES);
+    return chunks ? new Blob(chunks as BlobPart[], { type }) : null;
   } catch {
     // Any failure leaves the placeholder; the next view asks again.
     return null;

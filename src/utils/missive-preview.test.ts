@@ -274,6 +274,57 @@ describe("missivePreview: the client's text of other events", () => {
   });
 });
 
+describe("missivePreview: reply quotes from peers", () => {
+  const text = (body: string) => preview(msg({ msgtype: "m.text", body }));
+
+  it.each([
+    ["a quote and its blank line", "> <@bob:vesko.test> On mange où ?\n> Vite\n\nChez moi", "Chez moi"],
+    ["an emote quoted", "> * <@bob:vesko.test> danse\n\nBravo", "Bravo"],
+    ["CR LF line ends", "> <@bob:vesko.test> Q\r\n> V\r\n\r\nR", "R"],
+    ["no blank line after the quote", "> <@bob:vesko.test> Q\n> V\nR", "> <@bob:vesko.test> Q\n> V\nR"],
+    ["a quote that is not at the head", "Salut\n> <@b:x> q\n\nR", "Salut\n> <@b:x> q\n\nR"],
+    ["nothing after the sender", "> <@bob:vesko.test>\n\nR", "> <@bob:vesko.test>\n\nR"],
+    ["a quote without sender", "> pas une réponse\n\nR", "> pas une réponse\n\nR"],
+    ["only the head quote goes", "> <@b:x> q\n\n> <@c:x> r\n\ns", "> <@c:x> r\n\ns"],
+  ])("%s", (_name, body, expected) => {
+    expect(text(body)).toBe(expected);
+  });
+
+  // The pattern this reading once used, run only on short bodies where it is quick.
+  const ORACLE = /^>( \*)? <[^>]+>[^\n\r]+\r?\n(> [^\n]*\r?\n)*\r?\n/;
+
+  it("reads every short body as the standard quote pattern does", () => {
+    // Heads and pieces that make quotes, near misses and broken line ends (a few hundred real quotes).
+    const heads = ["> <", "> * <", ">  <", "> *<", "<"];
+    const pieces = ["@a", ">", " b", "\n", "\r\n", "\r", "> ", "> q\n", "> q\r\n", "x", "<"];
+    let seed = 42;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed;
+    };
+    let stripped = 0;
+    for (let n = 0; n < 20_000; n++) {
+      let body = heads[next() % heads.length]!;
+      const parts = next() % 10;
+      for (let k = 0; k < parts; k++) body += pieces[next() % pieces.length];
+      const expected = body.replace(ORACLE, "");
+      if (expected !== body) stripped++;
+      expect(text(body), JSON.stringify(body)).toBe(expected);
+    }
+    expect(stripped).toBeGreaterThan(100);
+  });
+
+  it.each([
+    ["the short body that stalled the thread", 27],
+    ["ten thousand quote lines", 10_000],
+  ])("%s: a quote without its blank line reads in linear time", (_name, lines) => {
+    const body = "> <@a:b> x\n" + "> y\r\n".repeat(lines) + "z";
+    const started = performance.now();
+    expect(text(body)).toBe(body);
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+});
+
 function record(fields: Partial<PreviewCallRecord> & { outcome: CallOutcome }): PreviewCallRecord {
   return {
     inviteTime: 500,

@@ -289,6 +289,11 @@ describe("formatCallDuration", () => {
     [3_900_000, "1 h 05"],
     [(3 * 3600 + 5 * 60) * 1000, "3 h 05"],
     [(10 * 3600 + 59 * 60 + 59) * 1000, "10 h 59"],
+    // What no real call lasts reads as nothing at all.
+    [-1_000, "0 s"],
+    [Number.NaN, "0 s"],
+    [Number.POSITIVE_INFINITY, "0 s"],
+    [Number.NEGATIVE_INFINITY, "0 s"],
   ])("%d ms reads %s", (ms, text) => {
     expect(formatCallDuration(ms)).toBe(text);
   });

@@ -272,6 +272,8 @@ export class CallRecord {
 
 /** Whole seconds, minutes and seconds, or hours and two-digit minutes. */
 export function formatCallDuration(durationMs: number): string {
+  // A duration that is no number of milliseconds reads as none, not "NaN s".
+  if (!Number.isFinite(durationMs)) return "0 s";
   const s = Math.max(0, Math.floor(durationMs / 1000));
   if (s < 60) return `${s} s`;
   if (s < 3600) return `${Math.floor(s / 60)} min ${s % 60} s`;

@@ -96,6 +96,9 @@ describe("formatRemaining", () => {
     [0, "0:00"],
     [-1, "0:00"],
     [-2 * h, "0:00"],
+    [Number.NaN, "0:00"],
+    [Number.POSITIVE_INFINITY, "0:00"],
+    [Number.NEGATIVE_INFINITY, "0:00"],
   ])("%d ms reads %s", (ms, text) => {
     expect(formatRemaining(ms)).toBe(text);
   });

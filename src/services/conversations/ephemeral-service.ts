@@ -29,6 +29,8 @@ export function isExpired(event: MatrixEvent): boolean {
 
 /** "2 h" from an hour on, else "m:ss" (a negative remainder reads 0:00). */
 export function formatRemaining(durationMs: number): string {
+  // A remainder that is no number of milliseconds reads as nothing left, not "NaN:NaN".
+  if (!Number.isFinite(durationMs)) return "0:00";
   const hours = Math.trunc(durationMs / 3_600_000);
   if (hours >= 1) return `${hours} h`;
   const s = Math.min(3599, Math.max(0, Math.trunc(durationMs / 1000)));

@@ -28,8 +28,31 @@ describe("parseGeoUri", () => {
     ["geo:91,0"],
     ["geo:0,180.5"],
     ["geo:,"],
+    ["geo:.,2"],
+    ["geo:+-1,2"],
   ])("%s is none", (uri) => {
     expect(parseGeoUri(uri)).toBeNull();
+  });
+});
+
+describe("parseGeoUri on hostile text", () => {
+  const digits = "1".repeat(60_000);
+  it.each([
+    ["a latitude of 60,000 digits and a letter", `geo:${digits}x,2`],
+    ["a longitude of 60,000 digits and a letter", `geo:48,${digits}x`],
+    ["60,000 digits after the point", `geo:0.${digits}x,2`],
+    ["60,000 digits before an exponent", `geo:${digits}e,2`],
+  ])("%s reads as none in linear time", (_name, uri) => {
+    const started = performance.now();
+    expect(parseGeoUri(uri)).toBeNull();
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+
+  it("still reads a coordinate written with many decimals", () => {
+    expect(parseGeoUri("geo:48.85661410000000000000,2.35222190000000000000")).toEqual({
+      latitude: 48.8566141,
+      longitude: 2.3522219,
+    });
   });
 });
 

@@ -14,7 +14,17 @@ export interface GeoPoint {
   longitude: number;
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Each run of digits can be read one way only (the fraction's digits follow its
+// point), so a long non-number fails in linear time; the length cap keeps even
+// that short, as no coordinate needs more.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+const MAX_COORDINATE_LENGTH = 64;
+
+function decimal(text: string): number | null {
+  if (text.length > MAX_COORDINATE_LENGTH || !DECIMAL.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
 
 /**
  * The point of a "geo:" URI, or null. Only plain decimals on the globe are
@@ -24,11 +34,9 @@ export function parseGeoUri(text: string | null | undefined): GeoPoint | null {
   if (typeof text !== "string" || !text.startsWith("geo:")) return null;
   const parts = text.slice(4).split(";")[0]!.split(",");
   if (parts.length < 2) return null;
-  const [lat, lon] = [parts[0]!.trim(), parts[1]!.trim()];
-  if (!DECIMAL.test(lat) || !DECIMAL.test(lon)) return null;
-  const latitude = Number(lat);
-  const longitude = Number(lon);
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  const latitude = decimal(parts[0]!.trim());
+  const longitude = decimal(parts[1]!.trim());
+  if (latitude === null || longitude === null) return null;
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
   return { latitude, longitude };
 }

@@ -3,14 +3,15 @@ import { Logs } from "../../matrix/logger.ts";
 import { FakeHost } from "../../platform/fake-host.ts";
 import { MemoryFiles } from "../../platform/files.ts";
 import { SystemChannel } from "../../platform/system-channel.ts";
+import { forgetSecrets, rememberSecret } from "../../utils/secret-scrubber.ts";
 import {
   type CrashTarget,
   formatEvent,
   installCrashHooks,
   localIsoTime,
   reportRenderError,
-  scrubSecrets,
   TechJournal,
+  toolkitErrorReports,
 } from "./tech-journal.ts";
 
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3} /;
@@ -205,40 +206,7 @@ describe("export", () => {
 });
 
 describe("secrets", () => {
-  it.each([
-    ["a Synapse access token", `[Matrix] token ${TOKEN} ok`, TOKEN],
-    ["a compatibility token", "jeton mct_AbC123dEf456GhI789_xyz", "mct_AbC123dEf456GhI789_xyz"],
-    ["a bearer header", "Authorization: Bearer abc.DEF-123_ghi", "abc.DEF-123_ghi"],
-    ["an access_token query", "GET /_matrix/client/v3/sync?since=s1&access_token=Zz9Yy8Xx7&timeout=30000", "Zz9Yy8Xx7"],
-    ["an access_token in JSON", '{"user_id":"@a:b","access_token":"opaque-T0k3n","device_id":"DEV"}', "opaque-T0k3n"],
-    ["JSON in a string", '"{\\"access_token\\":\\"s3cr3tValue\\"}"', "s3cr3tValue"],
-    ["a password in JSON", '{"type":"m.login.password","password":"Hunter2 avec espace"}', "Hunter2 avec espace"],
-    ["a password field", "password=correct-horse", "correct-horse"],
-    ["a registration token in JSON", '{"type":"m.login.registration_token","token":"INVIT-42"}', "INVIT-42"],
-    ["a registration token query", "/register/m.login.registration_token/validity?token=INVIT-43", "INVIT-43"],
-    ["an invitation link", "levantrelle://inscription?bague=INVIT-44", "INVIT-44"],
-    ["a recovery key", `clé : ${RECOVERY_KEY}.`, RECOVERY_KEY],
-    ["a recovery key without spaces", `clé ${RECOVERY_KEY.replaceAll(" ", "")}`, RECOVERY_KEY.replaceAll(" ", "")],
-  ])("masks %s", (_n, text, secret) => {
-    const out = scrubSecrets(text);
-    expect(out).not.toContain(secret);
-    expect(out).toContain("[masqué]");
-  });
-
-  it("masks a recovery key group by group", () => {
-    const out = scrubSecrets(`clé ${RECOVERY_KEY}`);
-    for (const group of RECOVERY_KEY.split(" ")) expect(out).not.toContain(group);
-  });
-
-  it.each([
-    "2024-05-06T07:08:09.010 info [Matrix] /sync 200 in 35 ms",
-    "[Appel] appel !AbcDefGhIjkLmNoPqR:vesko.test de @alice:vesko.test",
-    "événement $Zx8_Qm3vK2hWnPqRsTuVwXyZaBcDeFgHiJkLmNoPqRs reçu",
-    "Ton nid n'a pas pu être construit. Réessaie.",
-    "le token a expiré",
-  ])("leaves ordinary text alone: %j", (text) => {
-    expect(scrubSecrets(text)).toBe(text);
-  });
+  afterEach(() => forgetSecrets());
 
   it("never writes a planted secret to the file, and scrubs the system log of the export", async () => {
     await journal.start();
@@ -253,6 +221,20 @@ describe("secrets", () => {
     const text = await journal.export();
     for (const s of [TOKEN, "p4ss", RECOVERY_KEY]) expect(text).not.toContain(s);
     expect(text).toContain("I/Capacitor:");
+  });
+
+  it("never writes the live token or the recovery key, whatever their shape in the line", async () => {
+    rememberSecret("opaque-live-token-0123");
+    await journal.start();
+    Logs.e("[Matrix] GET /x?t=opaque-live-token-0123");
+    Logs.w(`clé de secours\n${RECOVERY_KEY.replaceAll(" ", "\t")}`);
+    Logs.e('[Matrix] corps "{\\\\"access_token\\\\":\\\\"opaque-autre\\\\"}"');
+    Logs.e('[Matrix] {"storageKey":"q83vEjRbP1c2dFgHiJ4kLmN5oPqR6sTuV7wXyZ8aBcD+/E0=","passphrase":"trois mots"}');
+    await settle();
+    const written = files.files.get("journal.txt")!;
+    for (const s of ["opaque-live-token-0123", "opaque-autre", "q83vEjRbP1", "trois mots", ...RECOVERY_KEY.split(" ")]) {
+      expect(written).not.toContain(s);
+    }
   });
 });
 
@@ -303,5 +285,21 @@ describe("crash hooks", () => {
         stack: `${err.stack}\nat RoomsList\n    at VantrelleApp`,
       }),
     ]);
+  });
+
+  it("logs each of the toolkit's reports once, also when the boundary reports the same error", () => {
+    const caught = new Error("attrapée");
+    const uncaught = new Error("perdue");
+    const recovered = new Error("rattrapée");
+    toolkitErrorReports.onCaughtError(caught, { componentStack: "\n    at Chat" });
+    reportRenderError(caught);
+    toolkitErrorReports.onUncaughtError(uncaught, { componentStack: "\n    at Rooms" });
+    toolkitErrorReports.onRecoverableError(recovered, {});
+    expect(logged.map((e) => [e.level, e.message, e.stack?.endsWith("at Chat") ?? false])).toEqual([
+      ["error", "[Plantage] Error: attrapée", true],
+      ["error", "[Plantage] Error: perdue", false],
+      ["error", "[Plantage] Error: rattrapée", false],
+    ]);
+    expect(logged[1]!.stack).toContain("at Rooms");
   });
 });

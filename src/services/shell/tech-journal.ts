@@ -1,10 +1,12 @@
 // The technical journal: what the app did lately, in "journal.txt" (and the
 // previous run's "journal.1.txt") of the support directory, exported with the
 // tail of the system log. It is the logger's callback in the UI thread.
-// Nothing secret may reach it: every line, and the whole export, is scrubbed.
+// Nothing secret may reach it: every line, and the whole export, is scrubbed
+// (utils/secret-scrubber.ts).
 import { atLeast, type LogEvent, Logs } from "../../matrix/logger.ts";
 import { type AppFiles, appFiles } from "../../platform/files.ts";
 import { SystemChannel } from "../../platform/system-channel.ts";
+import { scrubSecrets } from "../../utils/secret-scrubber.ts";
 
 export const JOURNAL_FILE = "journal.txt";
 export const PREVIOUS_JOURNAL_FILE = "journal.1.txt";
@@ -12,32 +14,6 @@ export const ROTATE_ABOVE_BYTES = 524_288;
 export const FLUSH_DELAY_MS = 2_000;
 const START_LINE = "==== Démarrage de l’app";
 const SYSTEM_LOG_HEADING = "\n==== Journal du système (logcat)\n";
-
-// ---- Scrubbing ------------------------------------------------------------
-
-const MASK = "[masqué]";
-const B58 = "1-9A-HJ-NP-Za-km-z";
-
-const SCRUB_RULES: [RegExp, string | ((...m: string[]) => string)][] = [
-  // Access, refresh and compatibility tokens by their prefixes.
-  [/\b(?:syt|syr|mct|mat|mar)_[^\s"'&,;\\]+/g, MASK],
-  [/\b(Bearer)\s+[^\s"',;\\]+/gi, `$1 ${MASK}`],
-  // key=value, key: value and JSON "key":"value" (also JSON inside a string) for
-  // tokens, passwords and invitation codes.
-  [
-    /(\b(?:[a-z_]*(?:token|password|passwd)|bague)\\?["']?\s*[:=]\s*)(\\"(?:(?!\\").)*\\"|"(?:[^"\\]|\\.)*"|'[^']*'|[^\s"'&,;}\]\\]+)/gi,
-    (_m, key, value) => key + (value.startsWith('\\"') ? `\\"${MASK}\\"` : value.startsWith('"') ? `"${MASK}"` : MASK),
-  ],
-  // Anything shaped like a recovery key: 12 groups of 4 base58 characters.
-  [new RegExp(`(?<![${B58}])[${B58}]{4}(?:[ \\u00a0-]?[${B58}]{4}){11}(?![${B58}])`, "g"), MASK],
-];
-
-/** The text with every secret-shaped part masked. */
-export function scrubSecrets(text: string): string {
-  let out = text;
-  for (const [re, by] of SCRUB_RULES) out = out.replace(re, by as string);
-  return out;
-}
 
 // ---- Line format ----------------------------------------------------------
 
@@ -124,15 +100,40 @@ export function installCrashHooks(target: CrashTarget): void {
   };
 }
 
-/** For the root view's error boundary: a render that failed. */
+// The toolkit reports an error caught by a boundary, and the boundary reports it too: one line is enough.
+const reported = new WeakSet<object>();
+
+/** For the root view's error boundary and the toolkit's own reports: a render that failed. */
 export function reportRenderError(error: unknown, componentStack?: string | null): void {
   try {
+    if (typeof error === "object" && error !== null) {
+      if (reported.has(error)) return;
+      reported.add(error);
+    }
     const stack = [stackOf(error), componentStack?.trim()].filter(Boolean).join("\n") || undefined;
     Logs.e(`[Plantage] ${errorText(error)}`, undefined, stack);
   } catch {
     // the journal never throws into the app
   }
 }
+
+type ToolkitErrorHook = (error: unknown, info: { componentStack?: string | null }) => void;
+
+/**
+ * The UI toolkit's error reports (its root options `onCaughtError`,
+ * `onUncaughtError` and `onRecoverableError`): to the journal, scrubbed like
+ * every line, and never to the console as the toolkit would by default (only a
+ * development build echoes the journal's lines there).
+ */
+export const toolkitErrorReports: {
+  onCaughtError: ToolkitErrorHook;
+  onUncaughtError: ToolkitErrorHook;
+  onRecoverableError: ToolkitErrorHook;
+} = {
+  onCaughtError: (error, info) => reportRenderError(error, info?.componentStack),
+  onUncaughtError: (error, info) => reportRenderError(error, info?.componentStack),
+  onRecoverableError: (error, info) => reportRenderError(error, info?.componentStack),
+};
 
 function crashTargetOfThread(): CrashTarget | null {
   const g = globalThis as unknown as Partial<CrashTarget> & { addEventListener?: unknown };

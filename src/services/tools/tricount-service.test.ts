@@ -87,6 +87,9 @@ describe("Expense.fromContent", () => {
     ["deleted true", { deleted: true }, { deleted: true }],
     ["deleted as a text", { deleted: "true" }, { deleted: false }],
     ["a negative amount (a refund) stays", { amount: -5 }, { amount: -5 }],
+    ["the largest amount", { amount: 1e12 }, { amount: 1e12 }],
+    ["the largest refund", { amount: -1e12 }, { amount: -1e12 }],
+    ["the largest amount once converted", { amount: 1e6, rate: 1e6 }, { amount: 1e6, rate: 1e6 }],
   ])("%s", (_name, fields, expected) => {
     expect(Expense.fromContent({ ...expense, ...fields }, "@b")).toMatchObject(expected);
   });
@@ -98,11 +101,24 @@ describe("Expense.fromContent", () => {
     expect(none.shares.size).toBe(0);
   });
 
+  it("drops shares past a thousand billion, so that their sum stays finite", () => {
+    const e = Expense.fromContent({ ...expense, shares: { p0: 1e308, p1: 1e308, p2: 1e12, p3: 25 } }, "@b")!;
+    expect([...e.shares]).toEqual([
+      ["p2", 1e12],
+      ["p3", 25],
+    ]);
+  });
+
   it.each([
     ["no expense id", { expense_id: undefined }],
     ["a numeric title", { title: 3 }],
     ["amount as a text", { amount: "12" }],
     ["an infinite amount", { amount: JSON.parse("1e400") }],
+    ["an amount past a thousand billion", { amount: 1_000_000_000_001 }],
+    ["a refund past a thousand billion", { amount: -1e13 }],
+    ["an amount that would swamp every sum", { amount: 1e300 }],
+    ["an amount past a thousand billion once converted", { amount: 1e6, rate: 1e7 }],
+    ["a rate that makes the sum infinite", { amount: 10, rate: 1e308 }],
     ["shares not an object", { shares: [50, 50] }],
     ["no payer", { payer: undefined }],
     ["no date", { date: undefined }],

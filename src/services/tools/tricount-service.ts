@@ -12,6 +12,18 @@ function isFiniteNumber(v: unknown): v is number {
   return typeof v === "number" && Number.isFinite(v);
 }
 
+/**
+ * The largest amount (and share) an expense may carry, also once converted
+ * into the account's currency. Past it the event is no expense at all rather
+ * than a clamped one: a clamp would fold a sum nobody entered, and a larger
+ * value would swamp the cents of every other balance (or make sums infinite).
+ */
+export const MAX_AMOUNT = 1e12;
+
+function withinRange(v: number): boolean {
+  return Math.abs(v) <= MAX_AMOUNT;
+}
+
 export class TricountParticipant {
   readonly id: string;
   readonly name: string;
@@ -133,16 +145,18 @@ export class Expense {
     ) {
       return null;
     }
+    const keptRate = isFiniteNumber(rate) && rate > 0 ? rate : 1;
+    if (!withinRange(amount) || !withinRange(amount * keptRate)) return null;
     const kept = new Map<string, number>();
     for (const [id, share] of Object.entries(shares)) {
-      if (isFiniteNumber(share) && share > 0) kept.set(id, share);
+      if (isFiniteNumber(share) && share > 0 && withinRange(share)) kept.set(id, share);
     }
     return new Expense({
       expenseId,
       title,
       amount,
       currency,
-      rate: isFiniteNumber(rate) && rate > 0 ? rate : 1,
+      rate: keptRate,
       date,
       payer,
       shares: kept,
