@@ -3,6 +3,7 @@ import { FakeSession, fakeClient, fakeRoom, file, link, pageOf, recordingDeps } 
 import type { StartupDeps } from "./app/startup-context.ts";
 import { main } from "./main.tsx";
 import { Logs } from "./matrix/logger.ts";
+import { Observable } from "./utils/observable.ts";
 import { NavigatorState, navigatorKey } from "./navigation/navigator-state.ts";
 import { ChatScreen } from "./screens/conversations/chat-screen.tsx";
 import { ShareTargetScreen } from "./screens/rooms/share-target-screen.tsx";
@@ -123,6 +124,45 @@ describe("main", () => {
     expect(mounted).toHaveLength(1);
     expect(mounted[0]!.type).toBe(ErrorPage);
     expect(log).not.toContain("calls.init(true,true)");
+  });
+
+  const boom = () => {
+    throw new Error("panne");
+  };
+  it.each([
+    ["the language cannot load", { langue: { load: () => Promise.reject(new Error("table")) } }],
+    ["the theme choice cannot load", { themeChoice: { load: () => Promise.reject(new Error("préférences")) } }],
+    ["the invitation service cannot listen", { invite: { pendingCode: new Observable<string | null>(null), init: boom, handleLink: () => false } }],
+    ["the lifecycle cannot be followed", { listenLifecycle: boom }],
+    ["no post-frame callback can be queued", { afterFrame: boom }],
+  ] as const)("mounts the error page, and only it, when %s", async (_what, over) => {
+    const log: string[] = [];
+    const errors = vi.spyOn(Logs, "e");
+    const { deps, mounted } = recordingDeps(log, new FakeSession(fakeClient()), over as Partial<StartupDeps>);
+    await main(deps);
+    expect(mounted).toHaveLength(1);
+    expect(mounted[0]!.type).toBe(ErrorPage);
+    expect(errors).toHaveBeenCalledWith("Démarrage impossible", expect.any(Error));
+  });
+
+  it("shows the error page when mounting the root view fails", async () => {
+    const log: string[] = [];
+    const mounted: unknown[] = [];
+    const { deps } = recordingDeps(log, new FakeSession(fakeClient()), {
+      initToolkit: () => ({
+        mount: (v) => {
+          if ((v as { type: unknown }).type !== ErrorPage) throw new Error("rendu");
+          mounted.push(v);
+        },
+      }),
+    });
+    await main(deps);
+    expect(mounted).toHaveLength(1);
+  });
+
+  it("rejects, for the page's own fallback, when not even the toolkit can be bound", async () => {
+    const { deps } = recordingDeps([], new FakeSession(fakeClient()), { initToolkit: boom });
+    await expect(main(deps)).rejects.toThrow("panne");
   });
 
   it("the post-frame callbacks send presence, then handle the launching notification", async () => {

@@ -11,7 +11,7 @@ import { optInt, reqString } from "./validate.ts";
  * Over HTTP (loopback callers carrying this start's secret in the x-vesko-test-secret header,
  * see `testHook`; JSON bodies; no CORS headers, so no web page can call them):
  *   POST   /_test/clock                {ts} | {advance_ms} | {reset: true}  → {now}
- *   POST   /_test/fail                 {kind, count?, errcode?, status?, error?, crash?}
+ *   POST   /_test/fail                 {kind, count?, errcode?, status?, error?, crash?, soft_logout?}
  *   DELETE /_test/fail
  *   POST   /_test/rate_limit           {kind, retry_after_ms: number | null}
  *   POST   /_test/network              {down: boolean}
@@ -49,6 +49,8 @@ export interface FailOptions {
   error?: string;
   /** Throw a plain error inside the request instead, as a broken handler would. */
   crash?: boolean;
+  /** Answer as for a token logged out softly: 401 M_UNKNOWN_TOKEN with `soft_logout: true`. */
+  softLogout?: boolean;
 }
 
 export interface RequestLogEntry {
@@ -111,6 +113,7 @@ export class HookState {
       status: opts.status ?? 500,
       error: opts.error ?? "Failure asked by a test hook",
       crash: opts.crash ?? false,
+      softLogout: opts.softLogout ?? false,
     });
   }
 
@@ -138,6 +141,7 @@ export class HookState {
       f.count -= 1;
       if (f.count <= 0) this.failures.delete(n);
       if (f.crash) throw new Error(f.error);
+      if (f.softLogout) return new MatrixError(401, "M_UNKNOWN_TOKEN", f.error, { soft_logout: true });
       return new MatrixError(f.status, f.errcode, f.error);
     }
     return null;
@@ -241,6 +245,7 @@ export function hookRoutes(hs: Homeserver, hooks: TestHooks): RouteDef<RequestCo
         status: optInt(ctx.body, "status"),
         error: typeof ctx.body.error === "string" ? ctx.body.error : undefined,
         crash: ctx.body.crash === true,
+        softLogout: ctx.body.soft_logout === true,
       });
       return {};
     }),

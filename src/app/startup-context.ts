@@ -21,7 +21,7 @@ import { DeviceWelcomeListener } from "../services/shell/device-welcome-listener
 import { InviteService } from "../services/shell/invite-service.ts";
 import { LocalStore } from "../services/shell/local-store.ts";
 import { MatrixService } from "../services/shell/session-service.ts";
-import { TechJournal } from "../services/shell/tech-journal.ts";
+import { TechJournal, toolkitErrorReports } from "../services/shell/tech-journal.ts";
 import { ThemeChoice } from "../theme/theme-choice.ts";
 import { type Disposer, Disposables } from "../utils/disposables.ts";
 import type { Observable } from "../utils/observable.ts";
@@ -66,7 +66,8 @@ function defaultToolkit(): Toolkit {
   // Console lines end up in the phone's system log: only development builds echo.
   Logs.echo = !import.meta.env.PROD;
   const el = document.getElementById("root") ?? document.body.appendChild(document.createElement("div"));
-  const root = createRoot(el);
+  // The toolkit's own error reports go to the journal (scrubbed), not to the console.
+  const root = createRoot(el, toolkitErrorReports);
   return { mount: (view) => root.render(view) };
 }
 

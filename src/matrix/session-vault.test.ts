@@ -1,12 +1,17 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import {
+  decodeKeptDevice,
   decodeRecord,
+  decodeRevocations,
+  encodeKeptDevice,
   encodeRecord,
+  MAX_PENDING_REVOCATIONS,
   NativeSessionVault,
   newStorageKey,
   type SecureStore,
   type SessionRecord,
+  type SessionVault,
   WebSessionVault,
 } from "./session-vault.ts";
 
@@ -61,6 +66,59 @@ function contains(hay: Uint8Array, needle: Uint8Array): boolean {
   }
   return false;
 }
+
+class FakeSecureStore implements SecureStore {
+  readonly data = new Map<string, string>();
+  async get(key: string) {
+    const v = this.data.get(key);
+    return v === undefined ? null : JSON.parse(v);
+  }
+  async set(key: string, data: string) {
+    this.data.set(key, JSON.stringify(data));
+  }
+  async remove(key: string) {
+    return this.data.delete(key);
+  }
+}
+
+describe.each([
+  ["WebSessionVault", (): SessionVault => new WebSessionVault({ indexedDB: new IDBFactory() })],
+  ["NativeSessionVault", (): SessionVault => new NativeSessionVault(new FakeSecureStore())],
+])("%s: a kept device and the tokens to revoke", (_name, make) => {
+  it("keeps a device without its token in place of the session, until a save or a clear", async () => {
+    const vault = make();
+    const r = record();
+    await vault.save(r);
+    const { accessToken: _t, ...device } = r;
+    await vault.keepDevice(device);
+    expect(await vault.load()).toBeNull();
+    const kept = await vault.loadKeptDevice();
+    expect(kept).toEqual({ ...device, storageKey: expect.any(Uint8Array) });
+    expect(Array.from(kept!.storageKey)).toEqual(Array.from(r.storageKey));
+    expect(kept).not.toHaveProperty("accessToken");
+
+    await vault.save({ ...r, accessToken: "new" });
+    expect(await vault.loadKeptDevice()).toBeNull();
+    expect((await vault.load())?.accessToken).toBe("new");
+    await vault.keepDevice(device);
+    await vault.clear();
+    expect(await vault.loadKeptDevice()).toBeNull();
+    expect(await vault.load()).toBeNull();
+  });
+
+  it("keeps the tokens to revoke across a clear of the session, newest last and bounded", async () => {
+    const vault = make();
+    await vault.save(record());
+    expect(await vault.loadRevocations()).toEqual([]);
+    const many = Array.from({ length: MAX_PENDING_REVOCATIONS + 3 }, (_, i) => ({ baseUrl: "https://m.example", accessToken: `t${i}` }));
+    await vault.saveRevocations(many);
+    await vault.clear();
+    const back = await vault.loadRevocations();
+    expect(back.map((r) => r.accessToken)).toEqual(many.slice(3).map((r) => r.accessToken));
+    await vault.saveRevocations([]);
+    expect(await vault.loadRevocations()).toEqual([]);
+  });
+});
 
 describe("WebSessionVault", () => {
   it("gives back what it saved, and nothing after clear", async () => {
@@ -122,6 +180,24 @@ describe("WebSessionVault", () => {
     await rewrite(idb, "v", "record", old);
     expect(await vault.load()).toBeNull();
   });
+  it("seals the tokens to revoke too, under a key of their own that cannot be exported", async () => {
+    const idb = new IDBFactory();
+    const vault = new WebSessionVault({ indexedDB: idb, dbName: "v" });
+    await vault.saveRevocations([{ baseUrl: "https://m.example", accessToken: TOKEN }]);
+    const entries = await rawEntries(idb, "v");
+    const key = entries.get("revoke-key") as CryptoKey;
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect(key.extractable).toBe(false);
+    for (const v of entries.values()) {
+      const bytes = v instanceof CryptoKey ? new Uint8Array() : bytesOf((v as { data?: unknown }).data ?? v);
+      expect(contains(bytes, new TextEncoder().encode("SECRETSECRET"))).toBe(false);
+    }
+    // sealed for its purpose: the session slot cannot be swapped in
+    await vault.save(record());
+    const session = (await rawEntries(idb, "v")).get("record");
+    await rewrite(idb, "v", "revoke", session);
+    expect(await vault.loadRevocations()).toEqual([]);
+  });
 });
 
 describe("decodeRecord", () => {
@@ -142,22 +218,26 @@ describe("decodeRecord", () => {
     expect(decodeRecord(good)?.accessToken).toBe(TOKEN);
     expect(decodeRecord(JSON.stringify(good))?.storageKey.length).toBe(32);
   });
+
+  it("never mistakes a kept device for a session, nor the other way round", () => {
+    const { accessToken: _t, ...device } = record();
+    const kept = encodeKeptDevice(device);
+    expect(decodeRecord(kept)).toBeNull();
+    expect(decodeRecord({ ...kept, accessToken: TOKEN })).toBeNull();
+    expect(decodeKeptDevice(good)).toBeNull();
+    expect(decodeKeptDevice(JSON.stringify(kept))?.deviceId).toBe("DEVICEID");
+  });
+
+  it.each([
+    ["not a list", { a: 1 }],
+    ["entries without a token", [{ baseUrl: "https://m" }, null, "x", { baseUrl: "https://m", accessToken: "" }]],
+    ["not JSON", "[oops"],
+  ])("reads %s as no token to revoke", (_l, raw) => {
+    expect(decodeRevocations(raw)).toEqual([]);
+  });
 });
 
 describe("NativeSessionVault", () => {
-  class FakeSecureStore implements SecureStore {
-    readonly data = new Map<string, string>();
-    async get(key: string) {
-      const v = this.data.get(key);
-      return v === undefined ? null : JSON.parse(v);
-    }
-    async set(key: string, data: string) {
-      this.data.set(key, JSON.stringify(data));
-    }
-    async remove(key: string) {
-      return this.data.delete(key);
-    }
-  }
 
   it("keeps the record in the secure store and forgets it on clear", async () => {
     const store = new FakeSecureStore();

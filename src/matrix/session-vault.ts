@@ -16,11 +16,33 @@ export interface SessionRecord {
   storageKey: Uint8Array;
 }
 
+/**
+ * A device the server logged out softly and the user did not log back in: its
+ * stores stay, so that the same user's next login on it carries on with its keys.
+ */
+export type KeptDevice = Omit<SessionRecord, "accessToken">;
+
+/** A token whose server logout did not get through: sent again later, then forgotten. */
+export interface PendingRevocation {
+  baseUrl: string;
+  accessToken: string;
+}
+
+/** Older entries go first: a phone offline for months must not grow the list for ever. */
+export const MAX_PENDING_REVOCATIONS = 16;
+
 export interface SessionVault {
-  /** The saved session, or null when there is none or it cannot be read. */
+  /** The saved session, or null when there is none, it cannot be read or only a kept device is left. */
   load(): Promise<SessionRecord | null>;
   save(record: SessionRecord): Promise<void>;
+  /** Replaces the saved session by its device alone, without its token. */
+  keepDevice(device: KeptDevice): Promise<void>;
+  /** The device kept by `keepDevice`, or null. */
+  loadKeptDevice(): Promise<KeptDevice | null>;
+  /** Forgets the session and any kept device; the pending revocations stay. */
   clear(): Promise<void>;
+  loadRevocations(): Promise<PendingRevocation[]>;
+  saveRevocations(list: readonly PendingRevocation[]): Promise<void>;
 }
 
 export const STORAGE_KEY_BYTES = 32;
@@ -55,6 +77,16 @@ interface StoredForm {
   storageKey: string;
 }
 
+/** A kept device: the same form without the token, marked as such. */
+interface KeptForm {
+  v: 1;
+  kept: true;
+  baseUrl: string;
+  userId: string;
+  deviceId: string;
+  storageKey: string;
+}
+
 export function encodeRecord(r: SessionRecord): StoredForm {
   return {
     v: 1,
@@ -66,27 +98,75 @@ export function encodeRecord(r: SessionRecord): StoredForm {
   };
 }
 
+export function encodeKeptDevice(d: KeptDevice): KeptForm {
+  return { v: 1, kept: true, baseUrl: d.baseUrl, userId: d.userId, deviceId: d.deviceId, storageKey: toBase64(d.storageKey) };
+}
+
 function nonEmpty(v: unknown): v is string {
   return typeof v === "string" && v.length > 0;
 }
 
-/** Anything that is not a complete record counts as no session. */
-export function decodeRecord(raw: unknown): SessionRecord | null {
+function parsed(raw: unknown): Record<string, unknown> | null {
   if (typeof raw === "string") {
     try {
-      return decodeRecord(JSON.parse(raw));
+      return parsed(JSON.parse(raw));
     } catch {
       return null;
     }
   }
-  if (typeof raw !== "object" || raw === null) return null;
-  const o = raw as Record<string, unknown>;
+  return typeof raw === "object" && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;
+}
+
+function decodeDevice(o: Record<string, unknown>): KeptDevice | null {
   if (o.v !== 1) return null;
-  if (!nonEmpty(o.baseUrl) || !nonEmpty(o.userId) || !nonEmpty(o.deviceId) || !nonEmpty(o.accessToken)) return null;
-  if (!nonEmpty(o.storageKey)) return null;
+  if (!nonEmpty(o.baseUrl) || !nonEmpty(o.userId) || !nonEmpty(o.deviceId) || !nonEmpty(o.storageKey)) return null;
   const storageKey = fromBase64(o.storageKey);
   if (!storageKey || storageKey.length !== STORAGE_KEY_BYTES) return null;
-  return { baseUrl: o.baseUrl, userId: o.userId, deviceId: o.deviceId, accessToken: o.accessToken, storageKey };
+  return { baseUrl: o.baseUrl, userId: o.userId, deviceId: o.deviceId, storageKey };
+}
+
+/** Anything that is not a complete record counts as no session. */
+export function decodeRecord(raw: unknown): SessionRecord | null {
+  const o = parsed(raw);
+  if (!o || o.kept !== undefined || !nonEmpty(o.accessToken)) return null;
+  const device = decodeDevice(o);
+  return device && { ...device, accessToken: o.accessToken };
+}
+
+/** A kept device's form, or null for anything else (a live record included). */
+export function decodeKeptDevice(raw: unknown): KeptDevice | null {
+  const o = parsed(raw);
+  if (o?.kept !== true || o.accessToken !== undefined) return null;
+  return decodeDevice(o);
+}
+
+/** What the session slot holds: a live record, a kept device, or nothing usable. */
+function decodeSlot(raw: unknown): { record: SessionRecord | null; kept: KeptDevice | null } {
+  return { record: decodeRecord(raw), kept: decodeKeptDevice(raw) };
+}
+
+/** The pending revocations, each checked; a malformed list counts as empty. */
+export function decodeRevocations(raw: unknown): PendingRevocation[] {
+  let v = raw;
+  if (typeof v === "string") {
+    try {
+      v = JSON.parse(v);
+    } catch {
+      return [];
+    }
+  }
+  if (!Array.isArray(v)) return [];
+  const out: PendingRevocation[] = [];
+  for (const e of v) {
+    if (typeof e !== "object" || e === null) continue;
+    const { baseUrl, accessToken } = e as Record<string, unknown>;
+    if (nonEmpty(baseUrl) && nonEmpty(accessToken)) out.push({ baseUrl, accessToken });
+  }
+  return out.slice(-MAX_PENDING_REVOCATIONS);
+}
+
+function encodeRevocations(list: readonly PendingRevocation[]): string {
+  return JSON.stringify(list.slice(-MAX_PENDING_REVOCATIONS).map((r) => ({ baseUrl: r.baseUrl, accessToken: r.accessToken })));
 }
 
 // ---------------------------------------------------------------------------
@@ -94,16 +174,23 @@ export function decodeRecord(raw: unknown): SessionRecord | null {
 // its own IndexedDB database. Script on the page can use the key but never read it.
 
 const VAULT_STORE = "vault";
-const KEY_ID = "key";
-const RECORD_ID = "record";
-/** Binds the ciphertext to its purpose. */
-const AAD = new TextEncoder().encode("vantrelle-session-v1");
+/**
+ * Two sealed slots, each under its own key: the session (re-keyed at every
+ * clear, so nothing sealed before can be opened again) and the tokens still
+ * to revoke, which must outlive that clear.
+ */
+const SESSION_SLOT = { keyId: "key", recordId: "record", aad: new TextEncoder().encode("vantrelle-session-v1") };
+const REVOKE_SLOT = {
+  keyId: "revoke-key",
+  recordId: "revoke",
+  aad: new TextEncoder().encode("vantrelle-revoke-v1"),
+};
+type Slot = typeof SESSION_SLOT;
 
 interface SealedRecord {
   iv: Uint8Array;
   data: ArrayBuffer;
 }
-
 
 export class WebSessionVault implements SessionVault {
   readonly dbName: string;
@@ -133,10 +220,10 @@ export class WebSessionVault implements SessionVault {
     }
   }
 
-  async save(record: SessionRecord): Promise<void> {
-    const plain = new TextEncoder().encode(JSON.stringify(encodeRecord(record)));
+  private async _seal(slot: Slot, text: string): Promise<void> {
+    const plain = new TextEncoder().encode(text);
     await this._with(async (db) => {
-      let key = (await idbRequest(db.transaction(VAULT_STORE).objectStore(VAULT_STORE).get(KEY_ID))) as
+      let key = (await idbRequest(db.transaction(VAULT_STORE).objectStore(VAULT_STORE).get(slot.keyId))) as
         | CryptoKey
         | undefined;
       const fresh = !key;
@@ -144,50 +231,92 @@ export class WebSessionVault implements SessionVault {
         key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
       }
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: AAD }, key, plain);
+      const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: slot.aad }, key, plain);
       const tx = db.transaction(VAULT_STORE, "readwrite");
       const store = tx.objectStore(VAULT_STORE);
-      if (fresh) store.put(key, KEY_ID);
-      store.put({ iv, data } satisfies SealedRecord, RECORD_ID);
+      if (fresh) store.put(key, slot.keyId);
+      store.put({ iv, data } satisfies SealedRecord, slot.recordId);
       await idbDone(tx);
     });
   }
 
-  async load(): Promise<SessionRecord | null> {
+  /** The slot's plain text; null when empty, "unreadable" when it cannot be opened. */
+  private async _unseal(slot: Slot): Promise<string | null | { unreadable: true }> {
     return this._with(async (db) => {
       const store = db.transaction(VAULT_STORE).objectStore(VAULT_STORE);
-      const keyReq = store.get(KEY_ID);
-      const recReq = store.get(RECORD_ID);
+      const keyReq = store.get(slot.keyId);
+      const recReq = store.get(slot.recordId);
       const key = (await idbRequest(keyReq)) as CryptoKey | undefined;
       const sealed = (await idbRequest(recReq)) as SealedRecord | undefined;
       if (!sealed) return null;
-      if (!key || !(sealed.iv instanceof Uint8Array) || !(sealed.data instanceof ArrayBuffer)) {
-        Logs.w("Session enregistrée illisible, ignorée");
-        return null;
-      }
+      if (!key || !(sealed.iv instanceof Uint8Array) || !(sealed.data instanceof ArrayBuffer)) return { unreadable: true };
       try {
         const plain = await crypto.subtle.decrypt(
-          { name: "AES-GCM", iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: AAD },
+          { name: "AES-GCM", iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: slot.aad },
           key,
           sealed.data,
         );
-        const record = decodeRecord(new TextDecoder().decode(plain));
-        if (!record) Logs.w("Session enregistrée illisible, ignorée");
-        return record;
+        return new TextDecoder().decode(plain);
       } catch {
         // a tampered or foreign record fails the GCM tag check
-        Logs.w("Session enregistrée illisible, ignorée");
-        return null;
+        return { unreadable: true };
       }
     });
+  }
+
+  private async _loadSlot(): Promise<{ record: SessionRecord | null; kept: KeptDevice | null }> {
+    const text = await this._unseal(SESSION_SLOT);
+    if (text === null) return { record: null, kept: null };
+    const slot = typeof text === "string" ? decodeSlot(text) : { record: null, kept: null };
+    if (!slot.record && !slot.kept) Logs.w("Session enregistrée illisible, ignorée");
+    return slot;
+  }
+
+  async save(record: SessionRecord): Promise<void> {
+    await this._seal(SESSION_SLOT, JSON.stringify(encodeRecord(record)));
+  }
+
+  async keepDevice(device: KeptDevice): Promise<void> {
+    await this._seal(SESSION_SLOT, JSON.stringify(encodeKeptDevice(device)));
+  }
+
+  async load(): Promise<SessionRecord | null> {
+    return (await this._loadSlot()).record;
+  }
+
+  async loadKeptDevice(): Promise<KeptDevice | null> {
+    return (await this._loadSlot()).kept;
   }
 
   async clear(): Promise<void> {
     await this._with(async (db) => {
       const tx = db.transaction(VAULT_STORE, "readwrite");
       // a new key for the next session, so nothing sealed before can be opened again
-      tx.objectStore(VAULT_STORE).delete(RECORD_ID);
-      tx.objectStore(VAULT_STORE).delete(KEY_ID);
+      tx.objectStore(VAULT_STORE).delete(SESSION_SLOT.recordId);
+      tx.objectStore(VAULT_STORE).delete(SESSION_SLOT.keyId);
+      await idbDone(tx);
+    });
+  }
+
+  async loadRevocations(): Promise<PendingRevocation[]> {
+    const text = await this._unseal(REVOKE_SLOT);
+    if (text === null) return [];
+    if (typeof text !== "string") {
+      Logs.w("Jetons à révoquer illisibles, ignorés");
+      return [];
+    }
+    return decodeRevocations(text);
+  }
+
+  async saveRevocations(list: readonly PendingRevocation[]): Promise<void> {
+    if (list.length > 0) {
+      await this._seal(REVOKE_SLOT, encodeRevocations(list));
+      return;
+    }
+    await this._with(async (db) => {
+      const tx = db.transaction(VAULT_STORE, "readwrite");
+      tx.objectStore(VAULT_STORE).delete(REVOKE_SLOT.recordId);
+      tx.objectStore(VAULT_STORE).delete(REVOKE_SLOT.keyId);
       await idbDone(tx);
     });
   }
@@ -204,6 +333,7 @@ export interface SecureStore {
 }
 
 const NATIVE_KEY = "vantrelle.session";
+const NATIVE_REVOKE_KEY = "vantrelle.revoke";
 
 export class NativeSessionVault implements SessionVault {
   private readonly _store: SecureStore;
@@ -212,20 +342,42 @@ export class NativeSessionVault implements SessionVault {
     this._store = store;
   }
 
-  async load(): Promise<SessionRecord | null> {
+  private async _loadSlot(): Promise<{ record: SessionRecord | null; kept: KeptDevice | null }> {
     const raw = await this._store.get(NATIVE_KEY, false);
-    if (raw === null || raw === undefined) return null;
-    const record = decodeRecord(raw);
-    if (!record) Logs.w("Session enregistrée illisible, ignorée");
-    return record;
+    if (raw === null || raw === undefined) return { record: null, kept: null };
+    const slot = decodeSlot(raw);
+    if (!slot.record && !slot.kept) Logs.w("Session enregistrée illisible, ignorée");
+    return slot;
+  }
+
+  async load(): Promise<SessionRecord | null> {
+    return (await this._loadSlot()).record;
+  }
+
+  async loadKeptDevice(): Promise<KeptDevice | null> {
+    return (await this._loadSlot()).kept;
   }
 
   async save(record: SessionRecord): Promise<void> {
     await this._store.set(NATIVE_KEY, JSON.stringify(encodeRecord(record)), false);
   }
 
+  async keepDevice(device: KeptDevice): Promise<void> {
+    await this._store.set(NATIVE_KEY, JSON.stringify(encodeKeptDevice(device)), false);
+  }
+
   async clear(): Promise<void> {
     await this._store.remove(NATIVE_KEY);
+  }
+
+  async loadRevocations(): Promise<PendingRevocation[]> {
+    const raw = await this._store.get(NATIVE_REVOKE_KEY, false);
+    return raw === null || raw === undefined ? [] : decodeRevocations(raw);
+  }
+
+  async saveRevocations(list: readonly PendingRevocation[]): Promise<void> {
+    if (list.length > 0) await this._store.set(NATIVE_REVOKE_KEY, encodeRevocations(list), false);
+    else await this._store.remove(NATIVE_REVOKE_KEY);
   }
 }
 

@@ -1,6 +1,6 @@
 import { type AuthDict, MatrixError } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
-import { nextStagesOf, UiaCancelledError, type UiaRequest, UiaRequests } from "./uia.ts";
+import { MAX_UIA_ROUNDS, nextStagesOf, UiaCancelledError, type UiaRequest, UiaRequests } from "./uia.ts";
 
 function challenge(session: string, completed: string[] = [], errcode?: string): MatrixError {
   return new MatrixError(
@@ -47,6 +47,28 @@ describe("UiaRequests", () => {
     const { seen, make } = protectedCall(1);
     await expect(uia.run(make)).rejects.toBeInstanceOf(UiaCancelledError);
     expect(seen).toEqual([null]);
+  });
+
+  it("gives up after a bounded number of answered requests when the server keeps asking", async () => {
+    const uia = new UiaRequests();
+    let raised = 0;
+    uia.subscribe((r) => {
+      raised += 1;
+      r.complete({ type: "m.login.password", session: r.session, password: "pw" });
+    });
+    // a server that would only give in after 50 rounds
+    const { seen, make } = protectedCall(50);
+    await expect(uia.run(make)).rejects.toBeInstanceOf(UiaCancelledError);
+    expect(raised).toBe(MAX_UIA_ROUNDS);
+    expect(seen).toHaveLength(MAX_UIA_ROUNDS + 1);
+  });
+
+  it("still succeeds when the server gives in on the last allowed round", async () => {
+    const uia = new UiaRequests();
+    uia.subscribe((r) => r.complete({ type: "m.login.password", session: r.session, password: "pw" }));
+    const { seen, make } = protectedCall(MAX_UIA_ROUNDS);
+    await expect(uia.run(make)).resolves.toBe("done");
+    expect(seen).toHaveLength(MAX_UIA_ROUNDS + 1);
   });
 
   it("cancels at once when nobody listens, instead of waiting for ever", async () => {

@@ -5,6 +5,7 @@
 // stream, waits for its answer and retries the protected call with it.
 import { type AuthDict, MatrixError, type UIAFlow } from "matrix-js-sdk";
 import { tr } from "../l10n/tr.ts";
+import { Logs } from "./logger.ts";
 import { EventStream } from "./stream.ts";
 
 export type UiaState = "waitingForUser" | "completed" | "cancelled";
@@ -24,6 +25,9 @@ export interface UiaRequest {
   /** Give up: the protected call fails with `UiaCancelledError`. */
   cancel(): void;
 }
+
+/** A server that keeps asking after this many answered requests is refused, rather than asked for ever. */
+export const MAX_UIA_ROUNDS = 8;
 
 export class UiaCancelledError extends Error {
   constructor() {
@@ -119,11 +123,11 @@ export class UiaRequests {
 
   /**
    * Run a protected call: first without authentication, then once per answered
-   * request for as long as the server asks again.
+   * request while the server asks again, at most `MAX_UIA_ROUNDS` times.
    */
   async run<T>(makeRequest: (auth: AuthDict | null) => Promise<T>): Promise<T> {
     let auth: AuthDict | null = null;
-    for (;;) {
+    for (let round = 0; ; round++) {
       try {
         return await makeRequest(auth);
       } catch (e) {
@@ -131,6 +135,10 @@ export class UiaRequests {
         if (!isUiaChallenge(data)) throw e;
         // nobody can answer (a background thread): give up at once rather than hang
         if (!this._stream.hasListeners) throw new UiaCancelledError();
+        if (round >= MAX_UIA_ROUNDS) {
+          Logs.w(`Authentification abandonnée après ${MAX_UIA_ROUNDS} demandes du serveur`);
+          throw new UiaCancelledError();
+        }
         const request = new PendingRequest(data);
         this._stream.emit(request);
         auth = await request.answer;

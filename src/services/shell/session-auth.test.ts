@@ -1,11 +1,13 @@
 // Authentication of the session service against scripted answers: the name and error tables, the
 // parts of registration no honest server produces, and the re-authentication rules.
-import { MatrixError } from "matrix-js-sdk";
+import { createClient, MatrixError } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ServerConfig, serverConfig, setServerConfig } from "../../config.ts";
+import { Logs } from "../../matrix/logger.ts";
 import { WebSessionVault } from "../../matrix/session-vault.ts";
 import { type FakeCall, type FakeRoute, fakeFetch, testDatabase } from "../../matrix/testing.ts";
 import type { UiaRequest } from "../../matrix/uia.ts";
+import { VersionField } from "./session-auth.ts";
 import { AuthError, MatrixService } from "./session-service.ts";
 
 let saved: ServerConfig;
@@ -218,5 +220,78 @@ describe("re-authentication", () => {
     await service._handleUiaRequest(r);
     expect(r.auth).toBeNull();
     expect(service.triedUiaSessions.size).toBe(0);
+  });
+});
+
+describe("the version field of the profile", () => {
+  type Answer = { status: number; body: unknown };
+  const ok = (body: unknown = {}): Answer => ({ status: 200, body });
+  const unrecognized: Answer = { status: 404, body: { errcode: "M_UNRECOGNIZED", error: "Unrecognized request" } };
+  const notFound: Answer = { status: 404, body: { errcode: "M_NOT_FOUND", error: "Not set" } };
+
+  /** A server claiming these versions, with these capabilities and this answer to the field's write. */
+  function server(versions: unknown, capabilities: Answer, write: Answer) {
+    return fakeFetch((c) => {
+      const path = c.url.pathname;
+      if (path === "/_matrix/client/versions") return ok(versions);
+      if (path.endsWith("/capabilities")) return capabilities;
+      if (path.includes("/profile/") && c.method === "GET") return notFound;
+      if (path.includes("/profile/") && c.method === "PUT") return write;
+      return undefined;
+    });
+  }
+
+  const clientOver = (fetchFn: typeof fetch) =>
+    createClient({ baseUrl: "http://127.0.0.1:9", userId: "@alice:vesko.test", accessToken: "tok", fetchFn });
+
+  it.each([
+    ["claims only v1.2", { versions: ["v1.1", "v1.2"] }, ok({ capabilities: {} }), unrecognized, 0, 1],
+    [
+      "claims v1.16 but has the fields off",
+      { versions: ["v1.16"] },
+      ok({ capabilities: { "m.profile_fields": { enabled: false } } }),
+      ok(),
+      0,
+      1,
+    ],
+    [
+      "offers the unstable fields but not this one",
+      { versions: ["v1.2"], unstable_features: { "uk.tcpip.msc4133": true } },
+      ok({ capabilities: { "uk.tcpip.msc4133.profile_fields": { enabled: true, disallowed: ["fr.levantrelle.version"] } } }),
+      ok(),
+      0,
+      1,
+    ],
+    ["claims v1.16 and refuses the write as unknown", { versions: ["v1.16"] }, unrecognized, unrecognized, 1, 1],
+    [
+      "claims v1.16 and refuses the write as a bad request",
+      { versions: ["v1.16"] },
+      ok({ capabilities: {} }),
+      { status: 400, body: { errcode: "M_UNRECOGNIZED", error: "no" } },
+      1,
+      1,
+    ],
+  ])("a server that %s: skipped, with one journal line per start", async (_l, versions, caps, write, puts, lines) => {
+    const fake = server(versions, caps, write);
+    const warnings = vi.spyOn(Logs, "w");
+    const field = new VersionField(async () => "1.0.0");
+    // a later client of the same start (a new login) asks nothing again
+    for (const client of [clientOver(fake.fetchFn), clientOver(fake.fetchFn)]) {
+      await field.declare(client);
+      await field.declare(client);
+    }
+    expect(fake.calls.filter((c) => c.method === "PUT")).toHaveLength(puts);
+    expect(fake.calls.filter((c) => c.url.pathname === "/_matrix/client/versions")).toHaveLength(1);
+    expect(warnings.mock.calls.filter(([m]) => m.startsWith("Version non inscrite"))).toHaveLength(lines);
+    warnings.mockRestore();
+  });
+
+  it("tries again at the next attempt after a passing failure", async () => {
+    const fake = server({ versions: ["v1.16"] }, ok({ capabilities: {} }), { status: 502, body: { errcode: "M_UNKNOWN" } });
+    const field = new VersionField(async () => "1.0.0");
+    const client = clientOver(fake.fetchFn);
+    await field.declare(client);
+    await field.declare(client);
+    expect(fake.calls.filter((c) => c.method === "PUT")).toHaveLength(2);
   });
 });

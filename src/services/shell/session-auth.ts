@@ -7,6 +7,7 @@ import { isAllowedHomeserverUrl, serverConfig } from "../../config.ts";
 import { tr } from "../../l10n/tr.ts";
 import type { Credentials } from "../../matrix/client-session.ts";
 import { Logs } from "../../matrix/logger.ts";
+import type { KeptDevice } from "../../matrix/session-vault.ts";
 import { readUiaError, type UiaRequest } from "../../matrix/uia.ts";
 
 /** A refusal the user can read: its message is already translated. */
@@ -20,6 +21,8 @@ export class AuthError extends Error {
 export const DEVICE_DISPLAY_NAME = "Vesko (Android)";
 export const VERSION_FIELD = "fr.levantrelle.version";
 export const MAX_REGISTER_REQUESTS = 5;
+/** Wrong passwords typed after a soft logout before the device is left for the login screen. */
+export const MAX_REAUTH_PROMPTS = 3;
 const TOKEN_STAGE = "m.login.registration_token";
 const DUMMY_STAGE = "m.login.dummy";
 const HANDLED_STAGES = new Set([TOKEN_STAGE, DUMMY_STAGE]);
@@ -34,11 +37,15 @@ export interface AuthState {
   passwordPrompt: (() => Promise<string | null>) | null;
 }
 
-/** The two ways into the session that authentication needs. */
+/** The ways into the session that authentication needs. */
 export interface AuthSession {
   /** The unauthenticated client, aimed at the configured home server address. */
   loginClient(): MatrixClient;
-  /** Makes fresh credentials the logged-in session. */
+  /** An unauthenticated client of its own, whatever the session. */
+  bareClient(baseUrl: string): MatrixClient;
+  /** The device a soft logout kept on this phone for that user, if any. */
+  keptDeviceOf(userId: string): Promise<KeptDevice | null>;
+  /** Makes fresh credentials the logged-in session (over a kept device's stores when they are its). */
   adopt(credentials: Credentials): Promise<void>;
 }
 
@@ -92,12 +99,16 @@ export async function connectToServer(session: AuthSession): Promise<MatrixClien
 export async function login(state: AuthState, session: AuthSession, name: string, password: string): Promise<void> {
   const client = await connectToServer(session);
   state.cachedPassword = password;
+  const user = localpartOfName(name);
+  // the same user on a device a soft logout kept: back on that device, with its keys
+  const kept = await session.keptDeviceOf(`@${user}:${serverConfig().serverName}`);
   let credentials: Credentials;
   try {
     const resp = await client.loginRequest({
       type: "m.login.password",
-      identifier: { type: "m.id.user", user: localpartOfName(name) },
+      identifier: { type: "m.id.user", user },
       password,
+      ...(kept ? { device_id: kept.deviceId } : {}),
       initial_device_display_name: DEVICE_DISPLAY_NAME,
     });
     credentials = { userId: resp.user_id, deviceId: resp.device_id, accessToken: resp.access_token };
@@ -178,6 +189,35 @@ export async function keepCapitals(client: MatrixClient, name: string): Promise<
   }
 }
 
+/**
+ * After a soft logout: the password, asked again, logs the same user in on the
+ * same device. A wrong one is asked again a few times; no answer, or any other
+ * failure, gives none (the device is then kept for the login screen).
+ */
+export async function reauthenticate(state: AuthState, session: AuthSession, device: KeptDevice): Promise<Credentials | null> {
+  if (!state.passwordPrompt) return null;
+  for (let i = 0; i < MAX_REAUTH_PROMPTS; i++) {
+    const password = await state.passwordPrompt();
+    if (password === null) return null;
+    try {
+      const resp = await session.bareClient(device.baseUrl).loginRequest({
+        type: "m.login.password",
+        identifier: { type: "m.id.user", user: device.userId },
+        password,
+        device_id: device.deviceId,
+        initial_device_display_name: DEVICE_DISPLAY_NAME,
+      });
+      state.cachedPassword = password;
+      return { userId: resp.user_id, deviceId: resp.device_id, accessToken: resp.access_token };
+    } catch (e) {
+      if (e instanceof MatrixError && e.errcode === "M_FORBIDDEN") continue;
+      Logs.w("Nouvelle connexion impossible", e);
+      return null;
+    }
+  }
+  return null;
+}
+
 /** The cached password once per UIA session, else the prompt; no answer cancels. */
 export async function handleUiaRequest(state: AuthState, request: UiaRequest): Promise<void> {
   if (request.state !== "waitingForUser") return;
@@ -211,21 +251,89 @@ export async function handleUiaRequest(state: AuthState, request: UiaRequest): P
   }
 }
 
-/** Writes the app's version into the profile when it is not there yet; failures are only logged. */
-export async function declareVersion(client: MatrixClient, appVersion: () => Promise<string>): Promise<void> {
-  const userId = client.getUserId();
-  if (!userId) return;
-  try {
-    const version = await appVersion();
-    let current: unknown = null;
+/** The capability that says which custom profile fields the server keeps (stable, then unstable name). */
+const PROFILE_FIELD_CAPABILITIES = ["m.profile_fields", "uk.tcpip.msc4133.profile_fields"];
+
+/** What a capability of profile fields says of one field: kept, refused, or nothing said. */
+function capabilityAllows(capabilities: unknown, field: string): boolean | null {
+  if (typeof capabilities !== "object" || capabilities === null) return null;
+  for (const name of PROFILE_FIELD_CAPABILITIES) {
+    const cap = (capabilities as Record<string, unknown>)[name];
+    if (typeof cap !== "object" || cap === null) continue;
+    const c = cap as { enabled?: unknown; allowed?: unknown; disallowed?: unknown };
+    if (c.enabled === false) return false;
+    if (Array.isArray(c.allowed) && !c.allowed.includes(field)) return false;
+    if (Array.isArray(c.disallowed) && c.disallowed.includes(field)) return false;
+    return true;
+  }
+  return null;
+}
+
+/** A write refused because the server has no such field, as older servers answer. */
+function isUnsupportedWrite(e: unknown): boolean {
+  if (!(e instanceof MatrixError)) return false;
+  return (e.httpStatus === 404 && e.errcode === "M_UNRECOGNIZED") || e.httpStatus === 400 || e.httpStatus === 405;
+}
+
+/**
+ * The app's version in the profile. Whether the server keeps custom profile
+ * fields is asked once per start; a server without them is skipped for the rest
+ * of the start with one journal line.
+ */
+export class VersionField {
+  private readonly _appVersion: () => Promise<string>;
+  private _supported: Promise<boolean> | null = null;
+  private _skipped = false;
+
+  constructor(appVersion: () => Promise<string>) {
+    this._appVersion = appVersion;
+  }
+
+  private _skip(reason: string): void {
+    this._skipped = true;
+    Logs.w("Version non inscrite dans le profil", new Error(reason));
+  }
+
+  /** /versions, then the capabilities; a failed check is asked again next time. */
+  private _checkSupport(client: MatrixClient): Promise<boolean> {
+    this._supported ??= (async () => {
+      if (!(await client.doesServerSupportExtendedProfiles())) return false;
+      let capabilities: unknown = null;
+      try {
+        capabilities = await client.getCapabilities();
+      } catch {
+        // no capabilities: the write itself will tell
+      }
+      return capabilityAllows(capabilities, VERSION_FIELD) !== false;
+    })().catch((e: unknown) => {
+      this._supported = null;
+      throw e;
+    });
+    return this._supported;
+  }
+
+  /** Writes the version when it is not there yet; failures are only logged. */
+  async declare(client: MatrixClient): Promise<void> {
+    const userId = client.getUserId();
+    if (!userId || this._skipped) return;
     try {
-      current = await client.getExtendedProfileProperty(userId, VERSION_FIELD);
-    } catch {
-      current = null;
+      if (!(await this._checkSupport(client))) {
+        if (!this._skipped) this._skip("the server keeps no custom profile field of this name");
+        return;
+      }
+      const version = await this._appVersion();
+      let current: unknown = null;
+      try {
+        current = await client.getExtendedProfileProperty(userId, VERSION_FIELD);
+      } catch {
+        current = null;
+      }
+      if (current === version) return;
+      await client.setExtendedProfileProperty(VERSION_FIELD, version);
+    } catch (e) {
+      if (this._skipped) return;
+      if (isUnsupportedWrite(e)) this._skip(`the server refused the field (${(e as MatrixError).httpStatus})`);
+      else Logs.w("Version non inscrite dans le profil", e);
     }
-    if (current === version) return;
-    await client.setExtendedProfileProperty(VERSION_FIELD, version);
-  } catch (e) {
-    Logs.w("Version non inscrite dans le profil", e);
   }
 }

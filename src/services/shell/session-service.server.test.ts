@@ -6,6 +6,7 @@ import { sdkLogger } from "../../matrix/logger.ts";
 import { waitForRoomJoined, waitForSyncReady } from "../../matrix/sync-wait.ts";
 import { captureLogs, serveTestHomeserver, stopWhenSyncing, testPhone, uniqueName, until } from "../../matrix/testing.ts";
 import { UiaCancelledError } from "../../matrix/uia.ts";
+import { forgetSecrets, scrubSecrets } from "../../utils/secret-scrubber.ts";
 import { AuthError, MatrixService } from "./session-service.ts";
 
 const CODE = "INVITE-2025";
@@ -37,14 +38,44 @@ async function stopQuietly(s: MatrixService): Promise<void> {
 /** A phone: its own database and vault, kept across "restarts". */
 function phone() {
   const { db, vault, urls, fetchFn } = testPhone();
+  /** While true, this phone cannot reach /account/whoami (its other requests go through). */
+  const cut = { whoami: false };
+  let whoamis = 0;
+  const logins: Record<string, unknown>[] = [];
+  const onlines: (() => void)[] = [];
+  const phoneFetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
+    if (url.pathname.endsWith("/account/whoami")) {
+      whoamis += 1;
+      if (cut.whoami) return Promise.reject(new TypeError("fetch failed"));
+    }
+    if (url.pathname.endsWith("/login") && typeof init?.body === "string") logins.push(JSON.parse(init.body));
+    return fetchFn(input, init);
+  }) as typeof fetch;
   return {
     db,
     vault,
     urls,
+    cut,
+    logins,
+    whoamis: () => whoamis,
+    /** The network came back, as the page's `online` event says. */
+    online: () => {
+      for (const cb of onlines) cb();
+    },
     async start(opts: { background?: boolean } = {}): Promise<MatrixService> {
       const s = await MatrixService.create({
         ...opts,
-        deps: { openDatabase: async () => db, vault, fetchFn, appVersion: async () => "1.2.3" },
+        deps: {
+          openDatabase: async () => db,
+          vault,
+          fetchFn: phoneFetch,
+          appVersion: async () => "1.2.3",
+          listenOnline: (cb) => {
+            onlines.push(cb);
+            return () => {};
+          },
+        },
       });
       running.push(s);
       return s;
@@ -55,6 +86,24 @@ function phone() {
 }
 
 const requests = (method: string, suffix: string) => server.requests(method, (path) => path.endsWith(suffix));
+
+/** What the server answers to a token now: 200 while it lives, 401 once it is dead. */
+async function tokenStatus(token: string): Promise<number> {
+  const res = await fetch(`${server.hs.url}/_matrix/client/v3/account/whoami`, { headers: { Authorization: `Bearer ${token}` } });
+  await res.body?.cancel();
+  return res.status;
+}
+
+/** Wakes the client's long-poll, so that its next /sync goes out (the SDK's own write would wait for its echo). */
+async function wakeSync(client: MatrixClient): Promise<void> {
+  const path = `/_matrix/client/v3/user/${encodeURIComponent(client.getUserId()!)}/account_data/fr.levantrelle.test`;
+  const res = await fetch(`${server.hs.url}${path}`, {
+    method: "PUT",
+    headers: { Authorization: `Bearer ${client.getAccessToken()}`, "Content-Type": "application/json" },
+    body: JSON.stringify({ at: Date.now() }),
+  });
+  expect(res.status).toBe(200);
+}
 
 async function authError(p: Promise<unknown>): Promise<string> {
   const e = await p.then(
@@ -348,6 +397,180 @@ describe("logout", () => {
   });
 });
 
+describe("logout without the server", () => {
+  it("keeps the old token sealed and sends the server logout again at the next start, then forgets it", async () => {
+    const { p, s } = await registered();
+    const token = s.client.getAccessToken()!;
+    server.hs.hooks.setNetworkDown(true);
+    await s.logout();
+    expect(s.isLoggedIn).toBe(false);
+    expect(await p.vault.load()).toBeNull();
+    expect(await p.db.databaseNames()).toEqual([]);
+    expect(await p.vault.loadRevocations()).toEqual([{ baseUrl: server.hs.url, accessToken: token }]);
+    expect((await rawVault(p.vault.dbName)).includes(token)).toBe(false);
+
+    server.hs.hooks.setNetworkDown(false);
+    expect(await tokenStatus(token)).toBe(200);
+    server.hs.hooks.clearRequestLog();
+    const again = await p.start();
+    await again.revokePending();
+    expect(requests("POST", "/logout")).toBe(1);
+    expect(await tokenStatus(token)).toBe(401);
+    expect(await p.vault.loadRevocations()).toEqual([]);
+    expect(again.isLoggedIn).toBe(false);
+    expect(logs.some((e) => e.message.includes(token) || String(e.error ?? "").includes(token))).toBe(false);
+  });
+
+  it("sends it again when the network returns, keeps it while the server stays out of reach, forgets a dead one", async () => {
+    const { p, s } = await registered();
+    const token = s.client.getAccessToken()!;
+    server.hs.hooks.setNetworkDown(true);
+    await s.logout();
+
+    // the network event came, but the server is still out of reach
+    p.online();
+    await s.revokePending();
+    expect(await p.vault.loadRevocations()).toHaveLength(1);
+
+    server.hs.hooks.setNetworkDown(false);
+    p.online();
+    await until(async () => (await p.vault.loadRevocations()).length === 0);
+    expect(await tokenStatus(token)).toBe(401);
+
+    // a token the server no longer knows is forgotten on its 401
+    await p.vault.saveRevocations([{ baseUrl: server.hs.url, accessToken: token }]);
+    server.hs.hooks.clearRequestLog();
+    await s.revokePending();
+    expect(requests("POST", "/logout")).toBe(1);
+    expect(await p.vault.loadRevocations()).toEqual([]);
+  });
+});
+
+describe("an unknown-token answer", () => {
+  it("with soft_logout asks for the password and logs in again on the same device, over the same stores", async () => {
+    const { p, s, userId } = await registered();
+    expect(await waitForSyncReady(s.client, 5000)).toBe(true);
+    const old = s.client;
+    const deviceId = old.getDeviceId();
+    const oldToken = old.getAccessToken()!;
+    const deviceKey = (await old.getCrypto()!.getOwnDeviceKeys()).ed25519;
+    const storageKey = Array.from((await p.vault.load())!.storageKey);
+    const stores = await p.db.databaseNames();
+    const prompt = vi.fn(async (): Promise<string | null> => PASSWORD);
+    s.passwordPrompt = prompt;
+    s.cachedPassword = null;
+
+    server.hs.hooks.failNext("sync", { softLogout: true });
+    await wakeSync(old);
+    await until(() => s.client !== old && s.isLoggedIn, 15_000);
+    expect(prompt).toHaveBeenCalledTimes(1);
+    expect(await s.ready).toBe(true);
+    expect(s.client.getUserId()).toBe(userId);
+    expect(s.client.getDeviceId()).toBe(deviceId);
+    expect(s.client.getAccessToken()).not.toBe(oldToken);
+    expect((await s.client.getCrypto()!.getOwnDeviceKeys()).ed25519).toBe(deviceKey);
+    expect(p.logins.at(-1)).toMatchObject({ type: "m.login.password", device_id: deviceId, identifier: { user: userId } });
+    const saved = await p.vault.load();
+    expect(saved?.accessToken).toBe(s.client.getAccessToken());
+    expect(Array.from(saved!.storageKey)).toEqual(storageKey);
+    expect(await p.db.databaseNames()).toEqual(stores);
+    expect(s.cachedPassword).toBe(PASSWORD);
+    expect(await waitForSyncReady(s.client, 5000)).toBe(true);
+    expect(await tokenStatus(oldToken)).toBe(401);
+  });
+
+  it("with soft_logout and no password: logged out here with the device kept, which the same user's next login resumes", async () => {
+    const { p, s, name } = await registered();
+    expect(await waitForSyncReady(s.client, 5000)).toBe(true);
+    const deviceId = s.client.getDeviceId();
+    const deviceKey = (await s.client.getCrypto()!.getOwnDeviceKeys()).ed25519;
+    const stores = await p.db.databaseNames();
+    s.passwordPrompt = async () => null;
+
+    server.hs.hooks.failNext("sync", { softLogout: true });
+    await wakeSync(s.client);
+    await until(() => !s.isLoggedIn, 15_000);
+    expect(await p.vault.load()).toBeNull();
+    expect((await p.vault.loadKeptDevice())?.deviceId).toBe(deviceId);
+    expect((await p.db.databaseNames()).filter((n) => n.includes("crypto"))).toEqual(stores.filter((n) => n.includes("crypto")));
+
+    // a restart finds no session to restore, and no fault in that
+    await p.kill(s);
+    const again = await p.start();
+    expect(again.isLoggedIn).toBe(false);
+    await again.login(name, PASSWORD);
+    expect(again.client.getDeviceId()).toBe(deviceId);
+    expect(await again.ready).toBe(true);
+    expect((await again.client.getCrypto()!.getOwnDeviceKeys()).ed25519).toBe(deviceKey);
+    expect(p.logins.at(-1)).toMatchObject({ device_id: deviceId });
+    expect(await p.vault.loadKeptDevice()).toBeNull();
+    expect(logs.some((e) => e.message === "Impossible de restaurer la session")).toBe(false);
+  });
+
+  it("a device kept for one user is not resumed by another: new device, old stores wiped", async () => {
+    const { p, s } = await registered();
+    const { name: otherName, s: other } = await registered();
+    await other.logout();
+    expect(await waitForSyncReady(s.client, 5000)).toBe(true);
+    const deviceId = s.client.getDeviceId();
+    s.passwordPrompt = async () => null;
+    server.hs.hooks.failNext("sync", { softLogout: true });
+    await wakeSync(s.client);
+    await until(() => !s.isLoggedIn, 15_000);
+
+    await s.login(otherName, PASSWORD);
+    expect(p.logins.at(-1)).not.toHaveProperty("device_id");
+    expect(s.client.getDeviceId()).not.toBe(deviceId);
+    expect(await p.vault.loadKeptDevice()).toBeNull();
+  });
+
+  it("without soft_logout keeps the session when whoami still knows the token, and syncs on", async () => {
+    const { p, s } = await registered();
+    expect(await waitForSyncReady(s.client, 5000)).toBe(true);
+    const token = s.client.getAccessToken();
+    const stores = await p.db.databaseNames();
+    server.hs.hooks.failNext("sync", { status: 401, errcode: "M_UNKNOWN_TOKEN" });
+    await wakeSync(s.client);
+    await until(() => p.whoamis() === 1, 10_000);
+    await until(async () => (await s.ready) && s.client.getSyncState() === "SYNCING", 15_000);
+    const syncs = p.urls.filter((u) => u.pathname.endsWith("/sync")).length;
+    await wakeSync(s.client);
+    await until(() => p.urls.filter((u) => u.pathname.endsWith("/sync")).length > syncs);
+    expect(s.isLoggedIn).toBe(true);
+    expect(s.client.getAccessToken()).toBe(token);
+    expect((await p.vault.load())?.accessToken).toBe(token);
+    expect(await p.db.databaseNames()).toEqual(stores);
+  });
+
+  it("without soft_logout and whoami out of reach keeps the session and checks again on the next one", async () => {
+    const { p, s, userId } = await registered();
+    expect(await waitForSyncReady(s.client, 5000)).toBe(true);
+    const client = s.client;
+    p.cut.whoami = true;
+    server.hs.hooks.failNext("profile", { status: 401, errcode: "M_UNKNOWN_TOKEN" });
+    await expect(client.getProfileInfo(userId)).rejects.toThrow();
+    await until(() => p.whoamis() === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(s.isLoggedIn).toBe(true);
+    expect(s.client).toBe(client);
+
+    p.cut.whoami = false;
+    server.hs.hooks.failNext("profile", { status: 401, errcode: "M_UNKNOWN_TOKEN" });
+    await expect(client.getProfileInfo(userId)).rejects.toThrow();
+    await until(() => p.whoamis() === 2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(s.isLoggedIn).toBe(true);
+    expect((await p.vault.load())?.accessToken).toBe(client.getAccessToken());
+
+    // whoami confirms the token is dead: only then is the device wiped
+    server.hs.hooks.failNext("profile", { status: 401, errcode: "M_UNKNOWN_TOKEN" });
+    server.hs.hooks.failNext("whoami", { status: 401, errcode: "M_UNKNOWN_TOKEN" });
+    await expect(client.getProfileInfo(userId)).rejects.toThrow();
+    await until(() => !s.isLoggedIn);
+    await until(async () => (await p.vault.load()) === null && (await p.db.databaseNames()).length === 0);
+  });
+});
+
 describe("re-authentication", () => {
   it("uses the cached password silently, prompts when the same session asks again, and cancels on no answer", async () => {
     const { s, userId } = await registered();
@@ -401,6 +624,32 @@ describe("recovery key", () => {
     await other.restoreWithRecoveryKey(`  ${key}\n`);
     expect(await other.cryptoState()).toEqual({ connected: true, initialized: true });
     expect(logs.some((e) => e.message.includes(key) || String(e.error ?? "").includes(key))).toBe(false);
+  });
+});
+
+describe("secrets in the journal", () => {
+  afterEach(() => forgetSecrets());
+
+  // Glued to letters, neither value has a shape the scrubber knows: only its exact value masks it.
+  it("masks the live token and the recovery key by their exact values, also after a restart", async () => {
+    forgetSecrets();
+    const { p, s, name } = await registered();
+    const token = s.client.getAccessToken()!;
+    expect(scrubSecrets(`a${token}b`)).toBe("a[masqué]b");
+    const key = await s.createRecoveryKey();
+    expect(scrubSecrets(`x${key}y x${key.replaceAll(" ", "")}y`)).toBe("x[masqué]y x[masqué]y");
+
+    await p.kill(s);
+    forgetSecrets();
+    await p.start();
+    expect(scrubSecrets(`a${token}b`)).toBe("a[masqué]b");
+
+    forgetSecrets();
+    const other = await phone().start();
+    await other.login(name, PASSWORD);
+    await other.restoreWithRecoveryKey(`  ${key}\n`);
+    expect(scrubSecrets(`x${key}y`)).toBe("x[masqué]y");
+    expect(scrubSecrets(`a${other.client.getAccessToken()}b`)).toBe("a[masqué]b");
   });
 });
 

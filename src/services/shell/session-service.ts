@@ -19,21 +19,25 @@ import { isJoined } from "../../matrix/rooms.ts";
 import { defaultSessionVault, type SessionVault } from "../../matrix/session-vault.ts";
 import type { UiaRequest } from "../../matrix/uia.ts";
 import { appInfo } from "../../platform/app-info.ts";
+import { listenOnline } from "../../platform/connectivity.ts";
 import { type AppDatabase, openAppDatabase } from "../../platform/database.ts";
 import type { Disposer } from "../../utils/disposables.ts";
 import { Notifier } from "../../utils/observable.ts";
+import { withTimeout } from "../../utils/timeout.ts";
+import { rememberSecret } from "../../utils/secret-scrubber.ts";
 import { PushService } from "../notifications/push-service.ts";
 import { isBureau } from "../tools/claim-service.ts";
 import {
   AuthError,
   connectToServer,
-  declareVersion,
   describeError,
   handleUiaRequest,
   keepCapitals,
   localpartOfName,
   login,
+  reauthenticate,
   register,
+  VersionField,
 } from "./session-auth.ts";
 import { startDirectChat, watchGrownDirectChats } from "./session-direct-chats.ts";
 import { type DirectoryUser, directory, sendPresence, setVisible } from "./session-people.ts";
@@ -63,13 +67,19 @@ export interface SessionDeps {
   appVersion: () => Promise<string>;
   /** A restored session's crypto starts once this settles (start-up: after the first frame). */
   cryptoGate?: () => Promise<void>;
+  /** Calls back when the network returns; the returned function stops it. */
+  listenOnline: (cb: () => void) => () => void;
 }
+
+/** Longest wait of a logout for the push unregistration. */
+export const PUSH_UNREGISTER_TIMEOUT_MS = 3_000;
 
 function defaultDeps(): SessionDeps {
   return {
     openDatabase: openAppDatabase,
     vault: defaultSessionVault(),
     appVersion: async () => (await appInfo()).version,
+    listenOnline,
   };
 }
 
@@ -91,14 +101,21 @@ export class MatrixService extends Notifier {
 
   readonly background: boolean;
   private readonly _session: ClientSession;
-  private readonly _appVersion: () => Promise<string>;
+  /** Asks the server about profile fields once for this start, whatever the client. */
+  private readonly _version: VersionField;
 
   private constructor(session: ClientSession, appVersion: () => Promise<string>) {
     super();
     this._session = session;
     this.background = session.background;
-    this._appVersion = appVersion;
-    session.subscribe(() => this.notify());
+    this._version = new VersionField(appVersion);
+    // The journal masks the token of every client this thread has run, whatever shape it has in a line.
+    const keepToken = () => rememberSecret(session.client.getAccessToken());
+    keepToken();
+    session.subscribe(() => {
+      keepToken();
+      this.notify();
+    });
   }
 
   /** Never fails because of the saved session: a session that cannot be restored leaves the app logged out. */
@@ -125,7 +142,11 @@ export class MatrixService extends Notifier {
     if (!background) {
       session.loginStates.subscribe((change) => service._onLoginState(change));
       session.uia.subscribe((request) => void service._handleUiaRequest(request));
+      session.reauthenticate = (device) => reauthenticate(service, session, device);
       if (service.isLoggedIn) void service._declareVersion();
+      // server logouts that did not get through: again at each start and when the network returns
+      void session.revokePending();
+      deps.listenOnline(() => void session.revokePending());
     }
     return service;
   }
@@ -191,7 +212,7 @@ export class MatrixService extends Notifier {
   }
 
   _declareVersion(): Promise<void> {
-    return declareVersion(this.client, this._appVersion);
+    return this._version.declare(this.client);
   }
 
   /**
@@ -200,7 +221,8 @@ export class MatrixService extends Notifier {
    */
   async logout(): Promise<void> {
     try {
-      await PushService.instance.unregister();
+      // an unreachable relay must not hold the user on a logout they asked for
+      await withTimeout(PushService.instance.unregister(), PUSH_UNREGISTER_TIMEOUT_MS, "push");
     } catch (e) {
       Logs.w("Notifications non désinscrites", e);
     }
@@ -212,7 +234,13 @@ export class MatrixService extends Notifier {
     this.notify();
   }
 
+  /** Sends again the server logouts that did not get through; never throws. */
+  revokePending(): Promise<void> {
+    return this._session.revokePending();
+  }
+
   async restoreWithRecoveryKey(key: string): Promise<void> {
+    rememberSecret(key);
     await this.ready;
     try {
       await restoreWithKey(this.client, this._session.secretKeys, this.uia.callback, key.trim());
@@ -224,7 +252,9 @@ export class MatrixService extends Notifier {
 
   async createRecoveryKey(): Promise<string> {
     await this.ready;
-    return createKey(this.client, this._session.secretKeys, this.uia.callback);
+    const key = await createKey(this.client, this._session.secretKeys, this.uia.callback);
+    rememberSecret(key);
+    return key;
   }
 
   async cryptoState(): Promise<CryptoState> {
