@@ -2,6 +2,7 @@ import { type EventTimelineSet, MatrixEvent } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
 import { serverConfig, setServerConfig } from "../../config.ts";
 import {
+  CLAIM_KEY,
   CLAIM_STATUS_TYPE,
   type ClaimRoom,
   type ClaimTimeline,
@@ -82,6 +83,26 @@ describe("claim readers", () => {
     ["a plain message", { body: "Bonjour" }, bureau, null],
   ])("kind: %s", (_name, content, room, kind) => {
     expect(claimKindOf(message(content), room)).toBe(kind);
+  });
+
+  it("reads the claim as sent: an edit laid over the message cannot add or change one", () => {
+    const plain = message({ msgtype: "m.text", body: "bonjour" });
+    const forged = new MatrixEvent({
+      type: "m.room.message",
+      event_id: "$edit",
+      sender: "@mallory:vesko.test",
+      content: {
+        msgtype: "m.text",
+        body: "* x",
+        "m.new_content": { msgtype: "m.text", body: "x", [CLAIM_KEY]: { kind: "bug", platform: "android", device: "forgé" } },
+        "m.relates_to": { rel_type: "m.replace", event_id: "$claim" },
+      },
+    });
+    plain.makeReplaced(forged);
+    expect(plain.getContent()[CLAIM_KEY]).toBeDefined();
+    expect(claimKindOf(plain, null)).toBeNull();
+    expect(claimPlatformOf(plain)).toBeNull();
+    expect(claimDeviceOf(plain)).toBeNull();
   });
 
   it("reads platform and device from the block only", () => {

@@ -174,7 +174,8 @@ const LEGACY_PREFIXES: readonly [string, ClaimKind][] = [
  * that are not replies, from the prefix older claims began with.
  */
 export function claimKindOf(event: MatrixEvent, room: AliasedRoom | null | undefined): ClaimKind | null {
-  const content = event.getContent();
+  // As sent: the SDK lays a bundled edit over getContent() without checking who wrote it.
+  const content = event.getOriginalContent();
   const block = content[CLAIM_KEY];
   if (isObject(block)) return ClaimKind.byName(block.kind);
   if (!isBureau(room) || isReply(event)) return null;
@@ -184,12 +185,12 @@ export function claimKindOf(event: MatrixEvent, room: AliasedRoom | null | undef
 }
 
 export function claimPlatformOf(event: MatrixEvent): ClaimPlatform | null {
-  const block = event.getContent()[CLAIM_KEY];
+  const block = event.getOriginalContent()[CLAIM_KEY];
   return isObject(block) ? ClaimPlatform.byName(block.platform) : null;
 }
 
 export function claimDeviceOf(event: MatrixEvent): string | null {
-  const block = event.getContent()[CLAIM_KEY];
+  const block = event.getOriginalContent()[CLAIM_KEY];
   return isObject(block) && typeof block.device === "string" ? block.device : null;
 }
 
