@@ -25,6 +25,7 @@ import {
 } from "./breakdown.ts";
 import { appChunks, buildBarePage, firstLoadReport, scriptGzipSizes } from "./bundle.ts";
 import { journalTail, observeFirstTile, readTimings, waitForFirstTile, waitForMark } from "./page.ts";
+import { roomsRebuildReport } from "./rooms-rebuild.ts";
 import { logIn, registerAccount, seedRooms } from "./seed.ts";
 import { formatKb, formatMs, formatRatio, interleave, median, ratio, runCount, textTable } from "./stats.ts";
 
@@ -225,6 +226,8 @@ async function bench(): Promise<void> {
     console.log(resourceTable(plain.timings.app.map(timingsToBreakdown)));
     console.log("");
     await bundleOnly();
+    console.log("");
+    console.log(roomsRebuildReport(RUNS));
     console.log("");
     console.log(`bench took ${((performance.now() - started) / 1000).toFixed(0)} s`);
   } finally {

@@ -31,7 +31,13 @@ async function registerRequests(): Promise<number> {
     .reduce((n, [, c]) => n + c, 0);
 }
 
-const userIdLine = (page: Page, userId: string) => page.getByText(userId);
+/** The rooms page is shown, and its profile page names the user. */
+async function onRoomsPageAs(page: Page, userId: string): Promise<void> {
+  await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
+  await page.getByRole("button", { name: "Mon profil" }).click();
+  await page.getByText(`Connecté : ${userId}`).waitFor({ timeout: UI_TIMEOUT });
+  await page.getByRole("button", { name: "Retour" }).click();
+}
 
 describe("Vesko in Chromium", () => {
   let browser: Browser;
@@ -84,14 +90,13 @@ describe("Vesko in Chromium", () => {
 
   it("registering with the invitation code lands logged in on the rooms page", async () => {
     await register(page, name, "tarvel-secret-1", inviteCode);
-    await userIdLine(page, userId).waitFor({ timeout: UI_TIMEOUT });
-    expect(await page.getByRole("button", { name: "Se déconnecter" }).isVisible()).toBe(true);
+    await onRoomsPageAs(page, userId);
     expect(await field.name(page).count()).toBe(0);
   });
 
   it("a reload restores the session", async () => {
     await page.reload();
-    await userIdLine(page, userId).waitFor({ timeout: UI_TIMEOUT });
+    await onRoomsPageAs(page, userId);
     expect(await loginButton(page).count()).toBe(0);
   });
 
@@ -100,7 +105,7 @@ describe("Vesko in Chromium", () => {
     await page.getByText("Tu as déjà ton nid 🪺").waitFor({ timeout: UI_TIMEOUT });
     await page.getByRole("button", { name: "OK", exact: true }).click();
     await page.getByText("Tu as déjà ton nid 🪺").waitFor({ state: "detached", timeout: UI_TIMEOUT });
-    expect(await userIdLine(page, userId).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "Lâcher un tarvel" }).isVisible()).toBe(true);
   });
 
   it("the page threw no uncaught error", () => {
@@ -161,7 +166,7 @@ describe("Invitation links while logged out", () => {
     await registerButton(page).waitFor({ timeout: UI_TIMEOUT });
     const name = `lien${Date.now().toString(36)}`;
     await register(page, name, "tarvel-secret-2", null);
-    await userIdLine(page, `@${name}:${serverName}`).waitFor({ timeout: UI_TIMEOUT });
+    await onRoomsPageAs(page, `@${name}:${serverName}`);
   });
 
   it("the page threw no uncaught error", () => {

@@ -150,7 +150,7 @@ describe("Special rooms when two devices start together", () => {
   it("both log in at the same moment", async () => {
     await Promise.all(pages.map((p) => p.goto(appUrl)));
     await Promise.all(pages.map((p) => logIn(p, name, password)));
-    await Promise.all(pages.map((p) => p.getByText(userId).waitFor({ timeout: UI_TIMEOUT })));
+    await Promise.all(pages.map((p) => p.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT })));
     // Both devices really talked to this server.
     expect(new Set(seen.filter((s) => s.path.endsWith("/login")).map((s) => s.device))).toEqual(new Set(["A", "B"]));
   });
@@ -220,7 +220,7 @@ describe("Special rooms when two devices start together", () => {
     for (const page of pages) {
       const ids = await listedRoomIds(page);
       expect(ids[0]).toBe(recorded);
-      expect((await listItems(page).first().textContent())?.trim()).toBe("Nid personnel");
+      expect(await listItems(page).first().locator("[data-room-title]").textContent()).toBe("Nid personnel 🪺");
       expect(ids).toContain(claims[0].roomId);
       expect(ids).not.toContain(villages[0].roomId);
     }
@@ -228,7 +228,7 @@ describe("Special rooms when two devices start together", () => {
 
   it("after both devices start again the user has exactly one nest, the recorded one", async () => {
     await Promise.all(pages.map((p) => p.reload()));
-    await Promise.all(pages.map((p) => p.getByText(userId).waitFor({ timeout: UI_TIMEOUT })));
+    await Promise.all(pages.map((p) => p.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT })));
     await settled();
     const recorded = await nestRecord();
     const { villages, claims, joinedNests } = await serverRooms();
@@ -236,8 +236,8 @@ describe("Special rooms when two devices start together", () => {
     expect(villages).toHaveLength(1);
     expect(claims).toHaveLength(1);
     await expect
-      .poll(async () => Promise.all(pages.map((p) => listItems(p).allTextContents())), { timeout: UI_TIMEOUT })
-      .toEqual([0, 1].map(() => ["Nid personnel", "Le bureau des réclamations"]));
+      .poll(async () => Promise.all(pages.map((p) => listItems(p).locator("[data-room-title]").allTextContents())), { timeout: UI_TIMEOUT })
+      .toEqual([0, 1].map(() => ["Nid personnel 🪺", "Le bureau des réclamations"]));
     for (const page of pages) expect((await listedRoomIds(page))[0]).toBe(recorded);
   });
 
