@@ -43,6 +43,25 @@ describe("listenLifecycle (web)", () => {
     expect(isResumed()).toBe(false);
   });
 
+  it("tells every listener of each change, not only the first one", () => {
+    const first: string[] = [];
+    const second: string[] = [];
+    const stops = [first, second].map((seen) =>
+      listenLifecycle({
+        onResume: () => seen.push("resume"),
+        onHide: () => seen.push("hide"),
+        onDetach: () => seen.push("detach"),
+      }),
+    );
+    stop = () => {
+      for (const s of stops) s();
+    };
+    setVisibility("hidden");
+    setVisibility("visible");
+    expect(first).toEqual(["hide", "resume"]);
+    expect(second).toEqual(["hide", "resume"]);
+  });
+
   it("stops listening when asked", () => {
     const onHide = vi.fn();
     stop = listenLifecycle({ onResume: () => {}, onHide, onDetach: () => {} });

@@ -23,11 +23,17 @@ export function isResumed(): boolean {
   return state === "resumed";
 }
 
-/** Calls the handler of each state change (repeats of the same state are dropped). */
+/**
+ * Calls the handler of each state change (repeats of the same state are dropped).
+ * Each listener keeps the last state it saw: the first to hear a change must not
+ * hide it from the others.
+ */
 export function listenLifecycle(handlers: LifecycleHandlers): () => void {
+  let seen = state;
   const move = (next: LifecycleState) => {
-    if (next === state) return;
     state = next;
+    if (next === seen) return;
+    seen = next;
     if (next === "resumed") handlers.onResume();
     else if (next === "hidden") handlers.onHide();
     else handlers.onDetach();

@@ -1,0 +1,50 @@
+// What the chat calls outside itself, as the app wires it today. The room
+// details, the in-room search and the technical journal's sending are later
+// screens: until they land they open nothing.
+import type { MatrixClient, Room } from "matrix-js-sdk";
+import { TimelineAdapter } from "../../matrix/timeline.ts";
+import { roomMembers } from "../../matrix/rooms.ts";
+import { waitForSyncReady } from "../../matrix/sync-wait.ts";
+import { CallService } from "../../services/calls/call-service.ts";
+import { GroupCallService } from "../../services/calls/group-call-service.ts";
+import { PushService } from "../../services/notifications/push-service.ts";
+import { TarvelSounds } from "../../services/notifications/tarvel-sounds.ts";
+import { TimeoutError } from "../../utils/timeout.ts";
+import { appLifecycle } from "./chat-lifecycle.ts";
+import type { ChatHooks, ChatTimeline } from "./chat-state.ts";
+
+/** A chat opened before the client's rooms are loaded waits this long for them. */
+export const ROOMS_READY_TIMEOUT_MS = 20_000;
+
+/**
+ * The room's timeline: what the SDK holds of it (its sync and the pages asked
+ * since), once the client has its rooms. The window of the first load is what
+ * the SDK kept; older events come by paging.
+ */
+export async function openTimeline(client: MatrixClient, room: Room, onUpdate: () => void): Promise<ChatTimeline> {
+  if (!(await waitForSyncReady(client, ROOMS_READY_TIMEOUT_MS))) throw new TimeoutError("synchronisation");
+  return new TimelineAdapter(client, room, onUpdate);
+}
+
+export function defaultChatHooks(): ChatHooks {
+  return {
+    openTimeline,
+    lifecycle: appLifecycle,
+    push: PushService.instance,
+    coo: () => TarvelSounds.instance.coo(),
+    startCall: (room, type) => CallService.instance.startCall(room, type),
+    callFlock: (room) => GroupCallService.instance.callFlock(room),
+    callBusy: () =>
+      GroupCallService.instance.currentGroupCall.value !== null ||
+      GroupCallService.instance.incomingRing.value !== null ||
+      CallService.instance.currentCall.value !== null,
+    openDetails: async () => false,
+    openSearch: async () => null,
+    sendJournal: async () => {},
+    initEnigma: async () => {},
+    members: (room) => roomMembers(room),
+    setTyping: async (room, typing) => {
+      await room.client.sendTyping(room.roomId, typing, typing ? 30_000 : 0);
+    },
+  };
+}
