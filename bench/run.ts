@@ -24,6 +24,7 @@ import {
   timingsToBreakdown,
 } from "./breakdown.ts";
 import { appChunks, buildBarePage, firstLoadReport, scriptGzipSizes } from "./bundle.ts";
+import { chatReport } from "./chat.ts";
 import { journalTail, observeFirstTile, readTimings, waitForFirstTile, waitForMark } from "./page.ts";
 import { roomsRebuildReport } from "./rooms-rebuild.ts";
 import { logIn, registerAccount, seedRooms } from "./seed.ts";
@@ -228,6 +229,7 @@ async function bench(): Promise<void> {
     await bundleOnly();
     console.log("");
     console.log(roomsRebuildReport(RUNS));
+    console.log(`\n${await chatReport({ browser, appUrl: appSite.url, homeserverUrl: homeserver.url, inviteCode, runs: RUNS })}`);
     console.log("");
     console.log(`bench took ${((performance.now() - started) / 1000).toFixed(0)} s`);
   } finally {
