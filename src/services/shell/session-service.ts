@@ -16,6 +16,7 @@ import {
   restoreWithRecoveryKey as restoreWithKey,
 } from "../../matrix/recovery.ts";
 import { isJoined } from "../../matrix/rooms.ts";
+import { waitForSyncLoop } from "../../matrix/sync-wait.ts";
 import { defaultSessionVault, type SessionVault } from "../../matrix/session-vault.ts";
 import type { UiaRequest } from "../../matrix/uia.ts";
 import { appInfo } from "../../platform/app-info.ts";
@@ -51,7 +52,7 @@ import {
   searchNest,
   setNestHidden,
 } from "./session-special-rooms.ts";
-import { ADMINS_LOCALPART, readNest, roomAlias } from "./special-rooms.ts";
+import { ADMINS_LOCALPART, NEST_FIRST_SYNC_TIMEOUT_MS, readNest, roomAlias } from "./special-rooms.ts";
 
 export { AuthError, DEVICE_DISPLAY_NAME, MAX_REGISTER_REQUESTS, VERSION_FIELD } from "./session-auth.ts";
 export { GROWN_CHAT_MEMBERS } from "./session-direct-chats.ts";
@@ -242,6 +243,9 @@ export class MatrixService extends Notifier {
   async restoreWithRecoveryKey(key: string): Promise<void> {
     rememberSecret(key);
     await this.ready;
+    // The account's secret storage comes with the sync: right after a login on a new
+    // phone it may not be there yet, and the key would look wrong.
+    await waitForSyncLoop(this.client, NEST_FIRST_SYNC_TIMEOUT_MS);
     try {
       await restoreWithKey(this.client, this._session.secretKeys, this.uia.callback, key.trim());
     } catch (e) {
