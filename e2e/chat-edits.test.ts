@@ -4,54 +4,16 @@
 // room clears its badge; B's edit of its own missive shows; B's forged edit of
 // A's missive does not.
 import * as sdk from "matrix-js-sdk";
-import { type Logger, logger as rootLogger } from "matrix-js-sdk/lib/logger.js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
 import { launchChromium } from "./harness.ts";
+import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
 import { logIn, UI_TIMEOUT } from "./login-form.ts";
 
 const appUrl = inject("appUrl");
 const homeserverUrl = inject("homeserverUrl");
 const inviteCode = inject("inviteCode");
-
-const quiet: Logger = {
-  trace: () => {},
-  debug: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  getChild: () => quiet,
-};
-
-async function waitFor<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, ms = UI_TIMEOUT): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function startSdkClient(creds: Credentials): Promise<sdk.MatrixClient> {
-  const client = sdk.createClient({
-    baseUrl: homeserverUrl,
-    userId: creds.userId,
-    deviceId: creds.deviceId,
-    accessToken: creds.accessToken,
-    logger: quiet,
-  });
-  await client.initRustCrypto({ useIndexedDB: false });
-  const ready = new Promise<void>((resolve) => {
-    client.on(sdk.ClientEvent.Sync, (state) => {
-      if (state === sdk.SyncState.Prepared) resolve();
-    });
-  });
-  await client.startClient({ initialSyncLimit: 10 });
-  await ready;
-  return client;
-}
 
 /** An `m.replace` edit of `eventId` whose new text is `body`. */
 function editOf(eventId: string, body: string): Record<string, unknown> {
@@ -82,13 +44,11 @@ describe("Edits and the unread count in an encrypted room", () => {
   const badge = () => tile().locator("[data-count-badge]");
 
   beforeAll(async () => {
-    const root = rootLogger as unknown as { methodFactory: () => () => void; rebuild(): void };
-    root.methodFactory = () => () => {};
-    root.rebuild();
+    silenceSdk();
     for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
     a = await apiLogIn(homeserverUrl, names.a, password, "e2e A2");
-    a2 = await startSdkClient(a);
-    b = await startSdkClient(await apiLogIn(homeserverUrl, names.b, password, "e2e B"));
+    a2 = await startSdkClient(homeserverUrl, a);
+    b = await startSdkClient(homeserverUrl, await apiLogIn(homeserverUrl, names.b, password, "e2e B"));
     browser = await launchChromium();
     const context = await browser.newContext({ locale: "fr-FR" });
     page = await context.newPage();

@@ -4,11 +4,11 @@
 // arrives; in the background nothing is marked until A comes back; a missive
 // whose key is held back shows sealed, then in clear once the key arrives.
 import * as sdk from "matrix-js-sdk";
-import { type Logger, logger as rootLogger } from "matrix-js-sdk/lib/logger.js";
 import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
 import { launchChromium } from "./harness.ts";
+import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
 import { logIn, UI_TIMEOUT } from "./login-form.ts";
 
 const appUrl = inject("appUrl");
@@ -17,15 +17,6 @@ const inviteCode = inject("inviteCode");
 
 const SEALED = "🔒 Missive scellée (clé absente de ce vantrelle)";
 const HISTORY = 50;
-
-const quiet: Logger = {
-  trace: () => {},
-  debug: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  getChild: () => quiet,
-};
 
 async function api<T = Record<string, unknown>>(who: Credentials, method: string, path: string, body?: unknown): Promise<T> {
   const res = await fetch(new URL(path, homeserverUrl), {
@@ -36,36 +27,6 @@ async function api<T = Record<string, unknown>>(who: Credentials, method: string
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
   return (text === "" ? {} : JSON.parse(text)) as T;
-}
-
-async function waitFor<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, ms = UI_TIMEOUT): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** B: a client with Rust crypto, started and past its first sync. */
-async function startSdkClient(creds: Credentials): Promise<sdk.MatrixClient> {
-  const client = sdk.createClient({
-    baseUrl: homeserverUrl,
-    userId: creds.userId,
-    deviceId: creds.deviceId,
-    accessToken: creds.accessToken,
-    logger: quiet,
-  });
-  await client.initRustCrypto({ useIndexedDB: false });
-  const ready = new Promise<void>((resolve) => {
-    client.on(sdk.ClientEvent.Sync, (state) => {
-      if (state === sdk.SyncState.Prepared) resolve();
-    });
-  });
-  await client.startClient({ initialSyncLimit: 10 });
-  await ready;
-  return client;
 }
 
 interface MarkerRequest {
@@ -102,15 +63,12 @@ describe("The chat with two users in an encrypted room", () => {
   const markersFor = (eventId: string) => markers.filter((m) => m.fullyRead === eventId);
 
   beforeAll(async () => {
-    // Parts of the SDK log through its global logger; silence them all.
-    const root = rootLogger as unknown as { methodFactory: () => () => void; rebuild(): void };
-    root.methodFactory = () => () => {};
-    root.rebuild();
+    silenceSdk();
     for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
     // A's own second device, for joining from the test.
     a = await apiLogIn(homeserverUrl, names.a, password, "e2e A");
     bCreds = await apiLogIn(homeserverUrl, names.b, password, "e2e B");
-    b = await startSdkClient(bCreds);
+    b = await startSdkClient(homeserverUrl, bCreds);
 
     browser = await launchChromium();
     context = await browser.newContext({ locale: "fr-FR" });
