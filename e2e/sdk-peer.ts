@@ -1,25 +1,11 @@
 // The other users of the browser tests: matrix-js-sdk clients with Rust crypto in
 // Node, quiet, started and past their first sync.
 import * as sdk from "matrix-js-sdk";
-import { type Logger, logger as rootLogger } from "matrix-js-sdk/lib/logger.js";
+import { quietLogger } from "../dev/homeserver/sdk-quiet.ts";
+
+export { silenceSdk } from "../dev/homeserver/sdk-quiet.ts";
 import type { Credentials } from "../bench/seed.ts";
 import { UI_TIMEOUT } from "./login-form.ts";
-
-const quiet: Logger = {
-  trace: () => {},
-  debug: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  getChild: () => quiet,
-};
-
-/** Parts of the SDK log through its global logger; silence them all. */
-export function silenceSdk(): void {
-  const root = rootLogger as unknown as { methodFactory: () => () => void; rebuild(): void };
-  root.methodFactory = () => () => {};
-  root.rebuild();
-}
 
 /** Polls `probe` until it gives something, or fails naming `what` after `ms`. */
 export async function waitFor<T>(
@@ -43,7 +29,7 @@ export async function startSdkClient(homeserverUrl: string, creds: Credentials):
     userId: creds.userId,
     deviceId: creds.deviceId,
     accessToken: creds.accessToken,
-    logger: quiet,
+    logger: quietLogger,
   });
   await client.initRustCrypto({ useIndexedDB: false });
   const ready = new Promise<void>((resolve) => {

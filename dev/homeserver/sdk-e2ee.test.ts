@@ -1,18 +1,9 @@
 import * as sdk from "matrix-js-sdk";
 import { type GeneratedSecretStorageKey, decodeRecoveryKey } from "matrix-js-sdk/lib/crypto-api/index.js";
-import { type Logger, logger as rootLogger } from "matrix-js-sdk/lib/logger.js";
+import { quietLogger, silenceSdk } from "./sdk-quiet.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHomeserver } from "./server.ts";
 import { Api, TEST_PASSWORD, TEST_TOKEN, startTestServer } from "./test-helpers.ts";
-
-const quiet: Logger = {
-  trace: () => {},
-  debug: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  getChild: () => quiet,
-};
 
 async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
@@ -41,7 +32,7 @@ async function startClient(
     userId: creds.userId,
     deviceId: creds.deviceId,
     accessToken: creds.accessToken,
-    logger: quiet,
+    logger: quietLogger,
     cryptoCallbacks: callbacks,
   });
   await client.initRustCrypto({ useIndexedDB: false });
@@ -56,7 +47,7 @@ async function startClient(
 }
 
 function login(baseUrl: string, user: string): Promise<sdk.LoginResponse> {
-  const tmp = sdk.createClient({ baseUrl, logger: quiet });
+  const tmp = sdk.createClient({ baseUrl, logger: quietLogger });
   return tmp.loginRequest({
     type: "m.login.password",
     identifier: { type: "m.id.user", user },
@@ -76,9 +67,7 @@ describe("two matrix-js-sdk clients on Rust crypto", () => {
 
   beforeAll(async () => {
     // Parts of the SDK log through its global logger (and children made from it); silence them all.
-    const root = rootLogger as unknown as { methodFactory: () => () => void; rebuild(): void };
-    root.methodFactory = () => () => {};
-    root.rebuild();
+    silenceSdk();
     hs = await startTestServer();
   });
 
@@ -91,7 +80,7 @@ describe("two matrix-js-sdk clients on Rust crypto", () => {
     const url = hs.url;
 
     // Registration: a wrong invitation code is refused, the right one accepted.
-    const anon = sdk.createClient({ baseUrl: url, logger: quiet });
+    const anon = sdk.createClient({ baseUrl: url, logger: quietLogger });
     const first = await anon.registerRequest({ username: "alice", password: TEST_PASSWORD }).catch((e) => e);
     expect(first).toBeInstanceOf(sdk.MatrixError);
     expect(first.httpStatus).toBe(401);

@@ -1,19 +1,10 @@
 import * as sdk from "matrix-js-sdk";
-import { type Logger, logger as rootLogger } from "matrix-js-sdk/lib/logger.js";
+import { quietLogger, silenceSdk } from "./sdk-quiet.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHomeserver } from "./server.ts";
 import { type Api, enc, registerUser, send, startTestServer, txn } from "./test-helpers.ts";
 
 /* What matrix-js-sdk makes of the rooms this server describes: deep history, counts, tags, rules. */
-
-const quiet: Logger = {
-  trace: () => {},
-  debug: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  getChild: () => quiet,
-};
 
 let hs: RunningHomeserver;
 let alice: Api;
@@ -32,9 +23,7 @@ async function waitFor<T>(what: string, probe: () => T | undefined | false, ms =
 }
 
 beforeAll(async () => {
-  const root = rootLogger as unknown as { methodFactory: () => () => void; rebuild(): void };
-  root.methodFactory = () => () => {};
-  root.rebuild();
+  silenceSdk();
   hs = await startTestServer();
   [alice, bob] = await Promise.all(["alice", "bob"].map((n) => registerUser(hs.url, n)));
   roomId = (await alice.post("/createRoom", { invite: [bob.userId], name: "Deep" })).body.room_id;
@@ -42,7 +31,7 @@ beforeAll(async () => {
   for (let i = 0; i < 260; i++) await send(i % 5 ? alice : bob, roomId, `a${i}`);
   await bob.put(`/rooms/${enc(roomId)}/state/m.room.member/${enc(bob.userId)}`, { membership: "join", displayname: "Bobby" });
   for (let i = 0; i < 260; i++) await send(i % 2 ? alice : bob, roomId, `b${i}`);
-  client = sdk.createClient({ baseUrl: hs.url, userId: bob.userId, deviceId: bob.deviceId, accessToken: bob.token, logger: quiet });
+  client = sdk.createClient({ baseUrl: hs.url, userId: bob.userId, deviceId: bob.deviceId, accessToken: bob.token, logger: quietLogger });
   const prepared = new Promise<void>((resolve) => {
     client.on(sdk.ClientEvent.Sync, (state) => {
       if (state === sdk.SyncState.Prepared) resolve();

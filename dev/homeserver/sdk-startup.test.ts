@@ -1,25 +1,14 @@
 import * as sdk from "matrix-js-sdk";
-import { type Logger, logger as rootLogger } from "matrix-js-sdk/lib/logger.js";
+import { quietLogger, silenceSdk } from "./sdk-quiet.ts";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { RunningHomeserver } from "./server.ts";
 import { TEST_PASSWORD, registerUser, startTestServer } from "./test-helpers.ts";
-
-const quiet: Logger = {
-  trace: () => {},
-  debug: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  getChild: () => quiet,
-};
 
 let hs: RunningHomeserver;
 let client: sdk.MatrixClient | undefined;
 
 beforeAll(async () => {
-  const root = rootLogger as unknown as { methodFactory: () => () => void; rebuild(): void };
-  root.methodFactory = () => () => {};
-  root.rebuild();
+  silenceSdk();
   hs = await startTestServer();
 });
 
@@ -36,7 +25,7 @@ it("answers everything a starting matrix-js-sdk client asks for", { timeout: 60_
     userId: api.userId,
     deviceId: api.deviceId,
     accessToken: api.token,
-    logger: quiet,
+    logger: quietLogger,
   });
   await client.initRustCrypto({ useIndexedDB: false });
   const prepared = new Promise<void>((resolve) => {

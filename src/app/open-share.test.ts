@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NavigatorState, navigatorKey } from "../navigation/navigator-state.ts";
+import { navigatorKey } from "../navigation/navigator-state.ts";
 import { ShareTargetScreen } from "../screens/rooms/share-target-screen.tsx";
 import { _openShare } from "./open-share.tsx";
-import { configureStartup } from "./startup-context.ts";
-import { asService, FakeSession, fakeClient, file, link, pageOf, recordingDeps } from "./startup-fakes.ts";
+import { asService, file, link, pageOf, startupWithNavigator } from "./startup-fakes.ts";
 
 beforeEach(() => {
   navigatorKey.current = null;
@@ -15,15 +14,7 @@ afterEach(() => {
 });
 
 describe("_openShare", () => {
-  function setUp(loggedIn = true) {
-    const session = new FakeSession(fakeClient());
-    session.isLoggedIn = loggedIn;
-    const rec = recordingDeps([], session);
-    configureStartup(rec.deps, asService(session));
-    const nav = new NavigatorState();
-    navigatorKey.current = nav;
-    return { session, nav, resets: rec.resets };
-  }
+  const setUp = startupWithNavigator;
 
   it("a batch made only of invitation links opens nothing and is marked handled", () => {
     const { session, nav, resets } = setUp();

@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import type { MatrixClient } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator } from "../navigation/navigator.tsx";
-import { NavigatorState, navigatorKey } from "../navigation/navigator-state.ts";
+import { navigatorKey } from "../navigation/navigator-state.ts";
 import type { MatrixService } from "../services/shell/session-service.ts";
 import { Observable } from "../utils/observable.ts";
 import { configureStartup } from "./startup-context.ts";
 import { _askPassword, alreadyRegistered } from "./startup-dialogs.tsx";
-import { asService, FakeSession, fakeClient, recordingDeps } from "./startup-fakes.ts";
+import { startupWithNavigator } from "./startup-fakes.ts";
 
 afterEach(cleanup);
 
@@ -21,15 +21,7 @@ afterEach(() => {
 });
 
 describe("alreadyRegistered, without a view", () => {
-  function setUp(loggedIn = true) {
-    const session = new FakeSession(fakeClient());
-    session.isLoggedIn = loggedIn;
-    const rec = recordingDeps([], session);
-    configureStartup(rec.deps, asService(session));
-    const nav = new NavigatorState();
-    navigatorKey.current = nav;
-    return { ...rec, nav };
-  }
+  const setUp = startupWithNavigator;
 
   it("logged in with a pending code: clears the code, then shows the dialog once", () => {
     const { nav, pending } = setUp();

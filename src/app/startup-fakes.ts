@@ -4,11 +4,11 @@
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import type { ReactElement } from "react";
 import { vi } from "vitest";
-import { type NavigatorState, navigatorKey } from "../navigation/navigator-state.ts";
+import { NavigatorState, navigatorKey } from "../navigation/navigator-state.ts";
 import type { SharedItem } from "../platform/share-intents.ts";
 import type { MatrixService } from "../services/shell/session-service.ts";
 import { Notifier, Observable } from "../utils/observable.ts";
-import type { StartupDeps } from "./startup-context.ts";
+import { configureStartup, type StartupDeps } from "./startup-context.ts";
 
 /** The session service as start-up sees it; `client` can be swapped, then `notify()`. */
 export class FakeSession extends Notifier {
@@ -159,4 +159,15 @@ export function recordingDeps(log: string[], session: FakeSession, over: Partial
     ...over,
   };
   return { deps, frames, mounted, pending, resets, shareListeners, openRoom: () => onOpenRoom };
+}
+
+/** Start-up configured with recording fakes around a session (logged in or not), and a navigator. */
+export function startupWithNavigator(loggedIn = true) {
+  const session = new FakeSession(fakeClient());
+  session.isLoggedIn = loggedIn;
+  const rec = recordingDeps([], session);
+  configureStartup(rec.deps, asService(session));
+  const nav = new NavigatorState();
+  navigatorKey.current = nav;
+  return { ...rec, session, nav };
 }

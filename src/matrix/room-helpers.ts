@@ -15,6 +15,7 @@ import {
   RoomEvent,
 } from "matrix-js-sdk";
 import { directChatPartner, directChats } from "./direct-chats.ts";
+import { Disposables } from "../utils/disposables.ts";
 
 // ---- direct chats ----
 
@@ -221,20 +222,13 @@ export function watchRoomTiles(client: MatrixClient, onChange: (room: Room) => v
     const room = client.getRoom(event.getRoomId() ?? "");
     if (room && lastEvent(room) === event) onChange(room);
   };
-  client.on(RoomEvent.Timeline, timeline);
-  client.on(RoomEvent.LocalEchoUpdated, echo);
-  client.on(RoomEvent.Redaction, redaction);
-  client.on(RoomEvent.Receipt, receipt);
-  client.on(RoomEvent.Tags, tags);
-  client.on(RoomEvent.AccountData, accountData);
-  client.on(MatrixEventEvent.Decrypted, decrypted);
-  return () => {
-    client.off(RoomEvent.Timeline, timeline);
-    client.off(RoomEvent.LocalEchoUpdated, echo);
-    client.off(RoomEvent.Redaction, redaction);
-    client.off(RoomEvent.Receipt, receipt);
-    client.off(RoomEvent.Tags, tags);
-    client.off(RoomEvent.AccountData, accountData);
-    client.off(MatrixEventEvent.Decrypted, decrypted);
-  };
+  const d = new Disposables();
+  d.on(client, RoomEvent.Timeline, timeline);
+  d.on(client, RoomEvent.LocalEchoUpdated, echo);
+  d.on(client, RoomEvent.Redaction, redaction);
+  d.on(client, RoomEvent.Receipt, receipt);
+  d.on(client, RoomEvent.Tags, tags);
+  d.on(client, RoomEvent.AccountData, accountData);
+  d.on(client, MatrixEventEvent.Decrypted, decrypted);
+  return () => d.dispose();
 }

@@ -6,7 +6,7 @@
 // take over.
 import { ClientEvent, IndexedDBStore, type MatrixClient, RoomEvent } from "matrix-js-sdk";
 import { LocalIndexedDBStoreBackend } from "matrix-js-sdk/lib/store/indexeddb-local-backend.js";
-import type { Disposer } from "../utils/disposables.ts";
+import { type Disposer, Disposables } from "../utils/disposables.ts";
 import { Logs } from "./logger.ts";
 
 export type SavedMembership = "join" | "invite" | "knock";
@@ -285,18 +285,10 @@ export type RoomListChange = "sync" | "room";
 export function watchRoomList(client: MatrixClient, onChange: (change: RoomListChange) => void): Disposer {
   const sync = () => onChange("sync");
   const room = () => onChange("room");
-  client.on(ClientEvent.Sync, sync);
-  client.on(ClientEvent.Room, room);
-  client.on(ClientEvent.DeleteRoom, room);
-  client.on(ClientEvent.AccountData, room);
-  client.on(RoomEvent.MyMembership, room);
-  client.on(RoomEvent.Name, room);
-  return () => {
-    client.off(ClientEvent.Sync, sync);
-    client.off(ClientEvent.Room, room);
-    client.off(ClientEvent.DeleteRoom, room);
-    client.off(ClientEvent.AccountData, room);
-    client.off(RoomEvent.MyMembership, room);
-    client.off(RoomEvent.Name, room);
-  };
+  const d = new Disposables();
+  d.on(client, ClientEvent.Sync, sync);
+  for (const event of [ClientEvent.Room, ClientEvent.DeleteRoom, ClientEvent.AccountData] as const) d.on(client, event, room);
+  d.on(client, RoomEvent.MyMembership, room);
+  d.on(client, RoomEvent.Name, room);
+  return () => d.dispose();
 }
