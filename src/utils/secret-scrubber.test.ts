@@ -77,6 +77,7 @@ describe("scrubSecrets", () => {
     "événement $Zx8_Qm3vK2hWnPqRsTuVwXyZaBcDeFgHiJkLmNoPqRs reçu",
     "événement $Zx8aQm3vK2hWnPqRsTuVwXyZaBcDeFgHiJkLmNoPqRs reçu",
     "Ton nid n'a pas pu être construit. Réessaie.",
+    "    at /tmp/tmp.Tv35zXN21d/main/src/services/shell/tech-journal.test.ts:165:17",
     "le token a expiré",
     "keys/query 200, 3 keys, key backup off",
     '{"key":null,"token":true}',

@@ -151,9 +151,20 @@ const SHAPES: [RegExp, string | ((run: string) => string)][] = [
   // words or paths are left alone.
   [
     /(?<![A-Za-z0-9+/_$-])[A-Za-z0-9+/_-]{43,}/g,
-    (run) => (/[A-Z]/.test(run) && /[a-z]/.test(run) && /[0-9]/.test(run) ? MASK : run),
+    (run) => (/[A-Z]/.test(run) && /[a-z]/.test(run) && /[0-9]/.test(run) && !looksLikePath(run) ? MASK : run),
   ],
 ];
+
+/**
+ * A path of a stack line or an address (`/tmp/tmp.Tv35zXN21d/main/src/services`),
+ * not a key: two or more of its "/" parts are plain lower-case words, which a
+ * random base64 run almost never has.
+ */
+function looksLikePath(run: string): boolean {
+  let words = 0;
+  for (const part of run.split("/")) if (/^[a-z][a-z-]+$/.test(part) && ++words >= 2) return true;
+  return false;
+}
 
 /** The text with every known or secret-shaped part masked. */
 export function scrubSecrets(text: string): string {
