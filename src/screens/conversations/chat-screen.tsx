@@ -34,6 +34,8 @@ import { TarvelIcon, TarvelPose } from "../../widgets/common/tarvel-icon.tsx";
 import { CenteredTarvelLoader } from "../../widgets/common/tarvel-loader.tsx";
 import { useScreenState, useSnapshot } from "../../widgets/common/use-screen-state.ts";
 import { PresenceBuilder } from "../../widgets/rooms/presence-builder.tsx";
+import { ChatComposerArea } from "./chat-composer-view.tsx";
+import { defaultChatFeatures } from "./chat-features.ts";
 import { defaultChatHooks } from "./chat-hooks.ts";
 import {
   animatedOffset,
@@ -48,6 +50,7 @@ import {
   shownIndexOf,
   visibleRangeOf,
 } from "./chat-list.ts";
+import { ChatPinButtons } from "./chat-pins-view.tsx";
 import { type BubbleActions, ChatRow, DaySeparator, ListTop } from "./chat-rows.tsx";
 import {
   type ChatBar,
@@ -86,7 +89,7 @@ export function ChatScreen({ room, embedded = false, hooks, features }: ChatScre
         room,
         embedded,
         hooks: hooks ?? defaultChatHooks(),
-        features,
+        features: features ?? defaultChatFeatures(),
         // Embedded, the page is the call's: leaving the room does not close it.
         close: () => {
           if (!embedded) page.pop();
@@ -121,7 +124,7 @@ export function ChatScreen({ room, embedded = false, hooks, features }: ChatScre
                   <DaySeparator date={s.stickyDay} />
                 </Box>
               )}
-              {/* The pin buttons sit in the top-left corner once pins land. */}
+              <ChatPinButtons state={state} />
               <NewestButton away={s.away} unseen={s.unseen} onPress={() => state.scrollToBottom()} />
             </>
           ) : s.loadError !== null ? (
@@ -130,8 +133,7 @@ export function ChatScreen({ room, embedded = false, hooks, features }: ChatScre
             <CenteredTarvelLoader />
           )}
         </Box>
-        {/* The rewrite bar, the claim chips, the reply bar, the mention suggestions and the composer. */}
-        <Box data-slot="composer" />
+        <ChatComposerArea state={state} />
         {s.snack && (
           <Suspense fallback={null}>
             <SnackView key={s.snack.key} snack={s.snack} onClose={(key) => state.dismissSnack(key)} />

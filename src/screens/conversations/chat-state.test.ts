@@ -561,7 +561,7 @@ describe("drafts and the end of the screen", () => {
   ])("$what is kept: $kept", async ({ text, editing, kept }) => {
     const { client, room, chat } = await open();
     chatDrafts.set(room.roomId, "ancien");
-    chat.setComposerText(text);
+    chat.onTextChanged(text);
     if (editing) chat.set({ editing: ev({ sender: ME }) });
     chat.dispose();
     expect(chatDrafts.get(room.roomId)).toBe(kept);

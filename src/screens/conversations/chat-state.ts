@@ -726,10 +726,27 @@ export class ChatState extends ScreenState<ChatSnapshot> {
     if (this.snapshot.snack?.key === key) this.update({ snack: null });
   }
 
+  // ---- for the features beside this file (composer, sending, pins, actions) ----
+
+  /** Publishes changes of the snapshot while shown. */
+  patch(changes: Partial<ChatSnapshot>): void {
+    if (this.shown) this.update(changes);
+  }
+
+  /** Draws the screen again from the timeline and the room. */
+  rebuild(): void {
+    this._rebuild();
+  }
+
+  /** The loaded timeline, or null while it loads. */
+  get timeline(): ChatTimeline | null {
+    return this._timeline;
+  }
+
   // ---- the composer's fields ----
 
-  /** The composer's text changed (typing notices and suggestions land with the composer). */
-  setComposerText(text: string): void {
+  /** Every change of the composer's text (typing notices and suggestions land with the composer). */
+  onTextChanged(text: string): void {
     if (this.shown && text !== this.snapshot.composerText) this.update({ composerText: text });
   }
 

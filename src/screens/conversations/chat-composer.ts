@@ -1,0 +1,4 @@
+import type { MatrixEvent } from "matrix-js-sdk";
+import type { ChatState } from "./chat-state.ts";
+
+export function startReply(_chat: ChatState, _event: MatrixEvent): void {}
