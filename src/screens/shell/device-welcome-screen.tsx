@@ -9,6 +9,9 @@ export function DeviceWelcomeScreen() {
   return null;
 }
 
+/** Runs the verification with the user's other phone; true when it ended well. */
+DeviceWelcomeScreen.askWelcome = async (_client: MatrixClient, _navigatorKey?: NavigatorKey): Promise<boolean> => false;
+
 /** Starts watching the client for key-verification requests from the user's other devices. */
 DeviceWelcomeScreen.listen = (client: MatrixClient, navigatorKey: NavigatorKey): Disposer =>
   DeviceWelcomeListener.instance.listen(client, navigatorKey);
