@@ -1,10 +1,11 @@
 // Relations against the development home server: the replied-to missive
 // fetched when the timeline does not hold it, the cache keeping the server's
-// answers but not a failed request, and reactions grouped by key.
+// answers but not a failed request, and reactions grouped by key, each member
+// once with their latest.
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Api, enc, send, sharedRoom, txn } from "../../dev/homeserver/test-helpers.ts";
-import { annotationsOf, peekReplyEvent, ReplyCache, replyEventOf, replyToIdOf } from "./relations.ts";
+import { annotationEventsOf, annotationKeyOf, annotationsOf, peekReplyEvent, ReplyCache, replyEventOf, replyToIdOf } from "./relations.ts";
 import { registerTestUser, serveTestHomeserver, startedClient, stopWhenSyncing, until } from "./testing.ts";
 
 const server = serveTestHomeserver();
@@ -114,27 +115,31 @@ describe("the replied-to missive", () => {
 });
 
 describe("annotations", () => {
-  it("groups reactions by key with each sender once, and finds the user's own", async () => {
-    const [alice, bob] = await Promise.all([registerTestUser(server.hs, "alice"), registerTestUser(server.hs, "bob")]);
-    const roomId = await sharedRoom(alice, [bob]);
-    const target = await send(alice, roomId, "Pizza ?");
+  it("counts each member once, with their latest reaction, and finds the user's own", async () => {
+    const [alice, bob, carol] = await Promise.all(["alice", "bob", "carol"].map((n) => registerTestUser(server.hs, n)));
+    const roomId = await sharedRoom(alice, [bob!, carol!]);
+    const target = await send(alice!, roomId, "Pizza ?");
     const react = (api: Api, key: string) =>
       sendContent(api, roomId, { "m.relates_to": { rel_type: "m.annotation", event_id: target, key } }, "m.reaction");
-    const mine = await react(alice, "👍");
-    await react(bob, "👍");
-    await react(bob, "🍕");
-    await react(bob, "👍"); // a second one of the same key and sender counts once
-    const tornId = await react(alice, "😢");
-    await alice.put(`/rooms/${enc(roomId)}/redact/${enc(tornId)}/${txn()}`, {});
-    const c = await started(alice, 20);
+    const mine = await react(alice!, "👍");
+    await react(carol!, "❤️");
+    await react(bob!, "👍");
+    await react(bob!, "🍕");
+    await react(carol!, "🍕"); // carol moves from ❤️ to 🍕: the ❤️ chip goes
+    await react(bob!, "👍"); // bob is back on 👍, after alice
+    await react(bob!, ""); // an empty key is no reaction: bob stays on 👍
+    const tornId = await react(alice!, "😢"); // torn: alice stays on 👍
+    await alice!.put(`/rooms/${enc(roomId)}/redact/${enc(tornId)}/${txn()}`, {});
+    const c = await started(alice!, 20);
     const room = c.getRoom(roomId)!;
     const event = room.findEventById(target)!;
     await until(() => room.findEventById(tornId)?.isRedacted() ?? true);
 
-    const grouped = annotationsOf(event, room, alice.userId);
+    const grouped = annotationsOf(event, room, alice!.userId);
     expect(grouped.map((a) => [a.key, a.senders, a.own?.getId() ?? null])).toEqual([
-      ["👍", [alice.userId, bob.userId], mine],
-      ["🍕", [bob.userId], null],
+      ["👍", [alice!.userId, bob!.userId], mine],
+      ["🍕", [carol!.userId], null],
     ]);
+    expect(annotationEventsOf(event, room).map((r) => annotationKeyOf(r))).toEqual(["👍", "❤️", "👍", "🍕", "🍕", "👍"]);
   });
 });

@@ -11,7 +11,7 @@ import { relationOf, validEditsOf } from "./event-view.ts";
 /** The reactions of one key on an event. */
 export interface Annotation {
   readonly key: string;
-  /** Who reacted with that key, in the order they did. */
+  /** The members whose latest reaction carries that key, in the order they reacted. */
   readonly senders: readonly string[];
   /** The user's own reaction event of that key, if any. */
   readonly own: MatrixEvent | null;
@@ -21,26 +21,49 @@ function counts(event: MatrixEvent): boolean {
   return !event.isRedacted() && event.status !== EventStatus.NOT_SENT && event.status !== EventStatus.CANCELLED;
 }
 
-/** The annotations of an event grouped by key, keys in the order first used; one per sender and key. */
-export function annotationsOf(event: MatrixEvent, room: Room, userId: string): Annotation[] {
+/** The emoji of an annotation: its `key` when that is a text, else null. */
+export function annotationKeyOf(event: MatrixEvent): string | null {
+  const rel = relationOf(event);
+  return rel?.rel_type === "m.annotation" && typeof rel.key === "string" ? rel.key : null;
+}
+
+/**
+ * The reactions on an event that count, oldest first: annotations of the
+ * event, not torn, not failed, with a non-empty key and a sender. Every one a
+ * member left, also several from another client.
+ */
+export function annotationEventsOf(event: MatrixEvent, room: Room): MatrixEvent[] {
   const id = event.getId();
   if (!id) return [];
-  const reactions = room.relations
+  return room.relations
     .getAllChildEventsForEvent(id)
-    .filter((e) => e.getType() === "m.reaction" && counts(e))
+    .filter((r) => {
+      if (r.getType() !== "m.reaction" || !counts(r) || !r.getSender()) return false;
+      const key = annotationKeyOf(r);
+      return key !== null && key !== "" && relationOf(r)?.event_id === id;
+    })
     .sort((a, b) => a.getTs() - b.getTs());
+}
+
+/**
+ * The annotations of an event grouped by key, keys in the order first met.
+ * Each member counts once, with their latest reaction: one who reacted again
+ * with another key has moved to that key.
+ */
+export function annotationsOf(event: MatrixEvent, room: Room, userId: string): Annotation[] {
+  const reactions = annotationEventsOf(event, room);
+  const latest = new Map<string, MatrixEvent>();
+  for (const r of reactions) latest.set(r.getSender()!, r);
   const byKey = new Map<string, { senders: string[]; own: MatrixEvent | null }>();
   for (const r of reactions) {
-    const rel = relationOf(r);
-    if (rel?.rel_type !== "m.annotation" || rel.event_id !== id || typeof rel.key !== "string") continue;
-    const sender = r.getSender();
-    if (!sender) continue;
-    let entry = byKey.get(rel.key);
+    const sender = r.getSender()!;
+    if (latest.get(sender) !== r) continue;
+    const key = annotationKeyOf(r)!;
+    let entry = byKey.get(key);
     if (!entry) {
       entry = { senders: [], own: null };
-      byKey.set(rel.key, entry);
+      byKey.set(key, entry);
     }
-    if (entry.senders.includes(sender)) continue;
     entry.senders.push(sender);
     if (sender === userId) entry.own = r;
   }

@@ -1,8 +1,12 @@
 // What the chat calls outside itself, as the app wires it today. The room
-// details, the in-room search and the technical journal's sending are later
-// screens: until they land they open nothing.
+// details, the in-room search, the technical journal's sending, the Enigma
+// screen and its store, the attach menu and the attachment senders are later
+// work: until they land they open, keep or send nothing. Sheets load with
+// their first use.
+import { Haptics, ImpactStyle } from "@capacitor/haptics";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { TimelineAdapter } from "../../matrix/timeline.ts";
+import { appFiles } from "../../platform/files.ts";
 import { roomMembers } from "../../matrix/rooms.ts";
 import { waitForSyncReady } from "../../matrix/sync-wait.ts";
 import { CallService } from "../../services/calls/call-service.ts";
@@ -46,5 +50,17 @@ export function defaultChatHooks(): ChatHooks {
     setTyping: async (room, typing) => {
       await room.client.sendTyping(room.roomId, typing, typing ? 30_000 : 0);
     },
+    envol: () => TarvelSounds.instance.envol(),
+    pickClaimKind: async () => (await import("../../widgets/tools/claim-kind-sheet.tsx")).pickClaimKind(),
+    openEnigma: async () => null,
+    rememberEnigma: async () => {},
+    chooseSendMode: async () => {
+      // Phones without a vibrator (and browsers) give nothing; the sheet opens all the same.
+      Haptics.impact({ style: ImpactStyle.Medium }).catch(() => {});
+      return (await import("../../widgets/conversations/composer-send-sheet.tsx")).chooseSendMode();
+    },
+    attach: () => {},
+    sendMedia: async () => {},
+    temporaryFiles: () => appFiles("temporary"),
   };
 }

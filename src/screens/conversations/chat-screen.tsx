@@ -39,13 +39,17 @@ import { defaultChatFeatures } from "./chat-features.ts";
 import { defaultChatHooks } from "./chat-hooks.ts";
 import {
   animatedOffset,
+  animateToRow,
   type ChatListController,
   type Curve,
+  type Frames,
   itemKeyOf,
   ListAnchor,
   metricsOf,
   positionOf,
   type ScrollMetrics,
+  type ScrollSurface,
+  type ScrollToIndexOptions,
   scrollTopFor,
   shownIndexOf,
   visibleRangeOf,
@@ -253,6 +257,31 @@ function rowKey(absolute: number, _data: unknown, ctx: ListContext): string {
 
 const followOutput = (atBottom: boolean) => (atBottom ? "auto" : false) as "auto" | false;
 
+/** The list's scroller as an animated scroll reads it: the drawn rows with their places in the content. */
+function surfaceOf(el: HTMLElement): ScrollSurface {
+  return {
+    get scrollTop() {
+      return el.scrollTop;
+    },
+    get scrollHeight() {
+      return el.scrollHeight;
+    },
+    get clientHeight() {
+      return el.clientHeight;
+    },
+    setScrollTop(top: number) {
+      el.scrollTop = top;
+    },
+    rows() {
+      const origin = el.getBoundingClientRect().top - el.scrollTop;
+      return Array.from(el.querySelectorAll<HTMLElement>("[data-item-index][data-index]"), (row) => {
+        const box = row.getBoundingClientRect();
+        return { position: Number(row.dataset.index), top: box.top - origin, height: box.height };
+      });
+    },
+  };
+}
+
 function MessageList({ state, items, loading }: { state: ChatState; items: TimelineItems; loading: boolean }) {
   const anchor = useRef<ListAnchor | null>(null);
   anchor.current ??= new ListAnchor();
@@ -267,6 +296,14 @@ function MessageList({ state, items, loading }: { state: ChatState; items: Timel
   const reported = useRef<ScrollMetrics | null>(null);
 
   const controller = useMemo<ChatListController>(() => {
+    const frames: Frames = {
+      now: () => performance.now(),
+      request: (step) => {
+        animation.current = requestAnimationFrame(step);
+        return animation.current;
+      },
+      cancel: (id) => cancelAnimationFrame(id),
+    };
     const cancel = () => {
       if (animation.current) cancelAnimationFrame(animation.current);
       animation.current = 0;
@@ -307,10 +344,20 @@ function MessageList({ state, items, loading }: { state: ChatState; items: Timel
         };
         animation.current = requestAnimationFrame(step);
       },
-      scrollToIndex(index: number, opts: { align: number; durationMs: number }) {
+      scrollToIndex(index: number, opts: ScrollToIndexOptions) {
         cancel();
+        // Read each frame: history prepended meanwhile moves the item down the list.
+        const at = () => positionOf(index, current.current.count);
         const align = opts.align <= 0 ? "start" : opts.align >= 1 ? "end" : "center";
-        virtuoso.current?.scrollToIndex({ index: positionOf(index, current.current.count), align, behavior: "smooth" });
+        const finish = (drawn: boolean) => {
+          animation.current = 0;
+          // Not drawn at the end: the virtual list measures its own way to it.
+          if (!drawn) virtuoso.current?.scrollToIndex({ index: at(), align });
+        };
+        const el = scroller.current;
+        if (!el) finish(false);
+        // Frames go through `animation`, so that `cancel` and unmounting stop this run too.
+        else animateToRow(surfaceOf(el), at, opts, frames, ROW_HEIGHT_PX, finish);
       },
     };
   }, []);

@@ -13,6 +13,7 @@ import {
   HISTORY_PASSES,
   STICKY_DAY_MS,
   TIMELINE_LOAD_TIMEOUT_MS,
+  TYPING_IDLE_MS,
 } from "./chat-state.ts";
 import {
   arrive,
@@ -624,5 +625,75 @@ describe("drafts and the end of the screen", () => {
     chat.attach();
     await flush();
     expect(chat.snapshot.members.map((m) => m.userId)).toEqual([BOB]);
+  });
+});
+
+describe("the composer's text and the typing notice", () => {
+  it("is sent once per burst of typing and withdrawn 10 s after the last change", async () => {
+    vi.useFakeTimers();
+    const { chat, hooks } = await open();
+    chat.onTextChanged("s");
+    chat.onTextChanged("sa");
+    vi.advanceTimersByTime(TYPING_IDLE_MS - 1);
+    chat.onTextChanged("sal");
+    expect(hooks.setTyping.mock.calls).toEqual([[chat.room, true]]);
+    vi.advanceTimersByTime(TYPING_IDLE_MS - 1);
+    expect(hooks.setTyping).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(hooks.setTyping.mock.calls).toEqual([
+      [chat.room, true],
+      [chat.room, false],
+    ]);
+    expect(chat.typing).toBe(false);
+    // The next change with text turns it on again.
+    chat.onTextChanged("salut");
+    expect(hooks.setTyping).toHaveBeenLastCalledWith(chat.room, true);
+    chat.dispose();
+  });
+
+  it("is withdrawn at once when the text empties, and blanks never turn it on", async () => {
+    vi.useFakeTimers();
+    const { chat, hooks } = await open();
+    chat.onTextChanged("   ");
+    expect(hooks.setTyping).not.toHaveBeenCalled();
+    chat.onTextChanged("  a");
+    chat.onTextChanged("");
+    expect(hooks.setTyping.mock.calls.map((c) => c[1])).toEqual([true, false]);
+    vi.advanceTimersByTime(TYPING_IDLE_MS * 2);
+    expect(hooks.setTyping).toHaveBeenCalledTimes(2);
+    chat.dispose();
+  });
+
+  it("a refused notice is only journaled", async () => {
+    const { chat, hooks } = await open();
+    hooks.setTyping.mockRejectedValueOnce(new Error("429"));
+    chat.onTextChanged("a");
+    await flush();
+    expect(logs.some((l) => l.message.includes("Notice de saisie non envoyée"))).toBe(true);
+    chat.dispose();
+  });
+
+  it("follows the field's selection, and puts the caret where the composer asks with the focus", async () => {
+    const { chat } = await open();
+    chat.onTextChanged("bonjour", { start: 3, end: 3 });
+    expect(chat.snapshot.composerSelection).toEqual({ start: 3, end: 3 });
+    chat.onSelectionChanged({ start: 0, end: 7 });
+    expect(chat.snapshot.composerSelection).toEqual({ start: 0, end: 7 });
+    const focus = chat.snapshot.composerFocus;
+    chat.setComposerText("bonsoir", 3);
+    expect(chat.snapshot).toMatchObject({ composerText: "bonsoir", composerSelection: { start: 3, end: 3 }, composerFocus: focus + 1 });
+    // Without a selection from the field, a new text puts the caret at its end.
+    chat.onTextChanged("bonsoir à tous");
+    expect(chat.snapshot.composerSelection).toEqual({ start: 14, end: 14 });
+    chat.dispose();
+  });
+
+  it("a restored draft puts the caret at its end", async () => {
+    const client = fakeClient();
+    const room = fakeRoom(client);
+    chatDrafts.set(room.roomId, "à suivre");
+    const chat = new ChatState(chatOptions(client, room, fakeHooks(new FakeTimeline())));
+    opened.push(chat);
+    expect(chat.snapshot.composerSelection).toEqual({ start: 8, end: 8 });
   });
 });

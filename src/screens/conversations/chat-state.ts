@@ -12,6 +12,7 @@ import { sendStatusOf } from "../../matrix/event-view.ts";
 import { Logs } from "../../matrix/logger.ts";
 import { directPartner } from "../../matrix/room-helpers.ts";
 import { calcDisplayname, isJoined, type Member } from "../../matrix/rooms.ts";
+import type { AppFiles } from "../../platform/files.ts";
 import type { CallType } from "../../services/calls/call-service.ts";
 import { ephemeralTtl } from "../../services/conversations/ephemeral-service.ts";
 import { type ClaimKind, ClaimPlatform, isBureau } from "../../services/tools/claim-service.ts";
@@ -63,6 +64,8 @@ export const DECRYPT_WAIT_MS = 10_000;
 /** The longest the member list or the Enigma keys may take; without them, no suggestions or no clear text. */
 export const SIDE_LOAD_TIMEOUT_MS = 30_000;
 export const PINS_TYPE = "fr.levantrelle.pins";
+/** The user's typing notice ends this long after the last change of a non-empty text. */
+export const TYPING_IDLE_MS = 10_000;
 
 // ---- what the chat reads and calls ----
 
@@ -82,6 +85,7 @@ export type OpenTimeline = (client: MatrixClient, room: Room, onUpdate: () => vo
 export interface ChatSession {
   readonly client: MatrixClient;
   isNest(room: Room): boolean;
+  isVillage(room: Room): boolean;
 }
 
 /** The push service's view of the open room. */
@@ -89,6 +93,33 @@ export interface OpenRoomPush {
   openRoom: string | null;
   cancelRoom(roomId: string): void;
 }
+
+/** The composer's selection, in UTF-16 offsets; start = end is a caret. */
+export interface ComposerSelection {
+  readonly start: number;
+  readonly end: number;
+}
+
+export function caretAt(offset: number): ComposerSelection {
+  return { start: offset, end: offset };
+}
+
+/** What the Enigma screen gives back: the plain text and its cipher text. */
+export interface EnigmaSendResult {
+  readonly plain: string;
+  readonly cipher: string;
+}
+
+/** A file the user picked (or pasted): where it lies in the temporary folder, with its bytes. */
+export interface PickedFile {
+  readonly path: string;
+  readonly name: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+}
+
+/** The long-press sheet's answer: an Enigma send or an ephemeral lifetime in milliseconds. */
+export type SendChoice = "enigma" | { readonly lifetimeMs: number };
 
 /** What the chat calls outside itself; later screens are stand-ins until they land. */
 export interface ChatHooks {
@@ -113,6 +144,22 @@ export interface ChatHooks {
   members(room: Room): Promise<Member[]>;
   /** The user's typing notice. */
   setTyping(room: Room, typing: boolean): Promise<void>;
+  /** The send sound. */
+  envol(): void;
+  /** The claim-kind sheet; null when dismissed. */
+  pickClaimKind(): Promise<ClaimKind | null>;
+  /** The Enigma screen on the composer's text; null when dismissed. */
+  openEnigma(room: Room, text: string): Promise<EnigmaSendResult | null>;
+  /** Keeps an Enigma missive's plain text under a transaction or event id. */
+  rememberEnigma(key: string, plain: string): Promise<void>;
+  /** The send button's long-press sheet (with its haptic); null when dismissed. */
+  chooseSendMode(): Promise<SendChoice | null>;
+  /** The attach menu. */
+  attach(chat: ChatState): void;
+  /** Sends picked files (photo review first for images other than GIFs). */
+  sendMedia(chat: ChatState, files: readonly PickedFile[]): Promise<void>;
+  /** The app's temporary folder, where pasted images wait to be sent. */
+  temporaryFiles(): AppFiles;
 }
 
 /**
@@ -200,6 +247,9 @@ export interface ChatSnapshot {
   readonly snack: Snack | null;
   // The composer and its bars.
   readonly composerText: string;
+  readonly composerSelection: ComposerSelection;
+  /** Bumped when the composer itself moves the caret: the field then takes it, with the focus. */
+  readonly composerFocus: number;
   readonly editing: MatrixEvent | null;
   readonly replyTo: MatrixEvent | null;
   readonly checklistMode: boolean;
@@ -235,6 +285,10 @@ class OneShot {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
   }
+}
+
+function sameSelection(a: ComposerSelection, b: ComposerSelection): boolean {
+  return a.start === b.start && a.end === b.end;
 }
 
 function sameDay(a: Date | null, b: Date | null): boolean {
@@ -320,6 +374,7 @@ export class ChatState extends ScreenState<ChatSnapshot> {
   constructor(opts: ChatOptions) {
     const room = opts.room;
     const client = opts.session.client;
+    const draft = chatDrafts.get(room.roomId) ?? "";
     super({
       timeline: null,
       loadError: null,
@@ -334,7 +389,9 @@ export class ChatState extends ScreenState<ChatSnapshot> {
       joined: isJoined(room),
       snack: null,
       // Reading only: the draft leaves the map when the screen is shown.
-      composerText: chatDrafts.get(room.roomId) ?? "",
+      composerText: draft,
+      composerSelection: caretAt(draft.length),
+      composerFocus: 0,
       editing: null,
       replyTo: null,
       checklistMode: false,
@@ -363,8 +420,17 @@ export class ChatState extends ScreenState<ChatSnapshot> {
     return this._userId;
   }
 
+  /** What the chat calls outside itself, for the feature modules beside this file. */
+  get hooks(): ChatHooks {
+    return this._hooks;
+  }
+
   get client(): MatrixClient {
     return this._client;
+  }
+
+  get session(): ChatSession {
+    return this._session;
   }
 
   /** The room is the claims room; read once. */
@@ -745,9 +811,53 @@ export class ChatState extends ScreenState<ChatSnapshot> {
 
   // ---- the composer's fields ----
 
-  /** Every change of the composer's text (typing notices and suggestions land with the composer). */
-  onTextChanged(text: string): void {
-    if (this.shown && text !== this.snapshot.composerText) this.update({ composerText: text });
+  /**
+   * Every change of the composer's text, with the field's selection when it
+   * gives one; also called after the composer changes the text itself. Turns
+   * the typing notice on at the first character, off at once when the text
+   * empties, and off 10 s after the last change.
+   */
+  onTextChanged(text: string, selection?: ComposerSelection): void {
+    if (!this.shown) return;
+    const s = this.snapshot;
+    const sel = selection ?? (text === s.composerText ? s.composerSelection : caretAt(text.length));
+    if (text !== s.composerText || !sameSelection(sel, s.composerSelection)) this.update({ composerText: text, composerSelection: sel });
+    const now = text.trim() !== "";
+    if (now !== this._typing) {
+      this._typing = now;
+      this._sendTyping(now);
+    }
+    this._typingTimer.cancel();
+    if (now) {
+      this._typingTimer.start(TYPING_IDLE_MS, () => {
+        if (!this._typing) return;
+        this._typing = false;
+        this._sendTyping(false);
+      });
+    }
+  }
+
+  /** The caret or selection moved without a change of text. */
+  onSelectionChanged(selection: ComposerSelection): void {
+    if (this.shown && !sameSelection(selection, this.snapshot.composerSelection)) this.update({ composerSelection: selection });
+  }
+
+  /** The composer puts a text in its field, the caret at `caret` (the end by default), and gives it the focus. */
+  setComposerText(text: string, caret = text.length): void {
+    if (!this.shown) return;
+    const at = Math.max(0, Math.min(caret, text.length));
+    this.update({ composerText: text, composerSelection: caretAt(at), composerFocus: this.snapshot.composerFocus + 1 });
+    this.onTextChanged(text);
+  }
+
+  /** Gives the composer's field the focus. */
+  focusComposer(): void {
+    if (this.shown) this.update({ composerFocus: this.snapshot.composerFocus + 1 });
+  }
+
+  // Sent without waiting for or checking the answer.
+  private _sendTyping(typing: boolean): void {
+    this._hooks.setTyping(this.room, typing).catch((e) => Logs.d("Notice de saisie non envoyée", e));
   }
 
   private async _loadMembers(): Promise<void> {

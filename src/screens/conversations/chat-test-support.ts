@@ -7,9 +7,10 @@ import { type Mock, vi } from "vitest";
 import { EventView } from "../../matrix/event-view.ts";
 import { sdkLogger } from "../../matrix/logger.ts";
 import type { Member } from "../../matrix/rooms.ts";
+import { MemoryFiles } from "../../platform/files.ts";
 import type { CallRecord } from "../../services/calls/call-history.ts";
 import type { ChatLifecycle } from "./chat-lifecycle.ts";
-import type { ChatHooks, ChatOptions, ChatSession, ChatTimeline } from "./chat-state.ts";
+import { type ChatHooks, type ChatOptions, type ChatSession, ChatState, type ChatTimeline } from "./chat-state.ts";
 
 export const ME = "@moi:vesko.test";
 export const BOB = "@bob:vesko.test";
@@ -210,6 +211,15 @@ export interface FakeHooks extends ChatHooks {
   openDetails: Mock<ChatHooks["openDetails"]>;
   openSearch: Mock<ChatHooks["openSearch"]>;
   setTyping: Mock<ChatHooks["setTyping"]>;
+  envol: Mock<ChatHooks["envol"]>;
+  pickClaimKind: Mock<ChatHooks["pickClaimKind"]>;
+  openEnigma: Mock<ChatHooks["openEnigma"]>;
+  rememberEnigma: Mock<ChatHooks["rememberEnigma"]>;
+  chooseSendMode: Mock<ChatHooks["chooseSendMode"]>;
+  attach: Mock<ChatHooks["attach"]>;
+  sendMedia: Mock<ChatHooks["sendMedia"]>;
+  /** The temporary folder, in memory. */
+  files: MemoryFiles;
   busy: boolean;
 }
 
@@ -234,12 +244,21 @@ export function fakeHooks(timeline: FakeTimeline | (() => Promise<ChatTimeline>)
     initEnigma: async () => {},
     members: async () => members,
     setTyping: vi.fn<ChatHooks["setTyping"]>(async () => {}),
+    envol: vi.fn<ChatHooks["envol"]>(),
+    pickClaimKind: vi.fn<ChatHooks["pickClaimKind"]>(async () => null),
+    openEnigma: vi.fn<ChatHooks["openEnigma"]>(async () => null),
+    rememberEnigma: vi.fn<ChatHooks["rememberEnigma"]>(async () => {}),
+    chooseSendMode: vi.fn<ChatHooks["chooseSendMode"]>(async () => null),
+    attach: vi.fn<ChatHooks["attach"]>(),
+    sendMedia: vi.fn<ChatHooks["sendMedia"]>(async () => {}),
+    files: new MemoryFiles(),
+    temporaryFiles: () => hooks.files,
   };
   return hooks;
 }
 
-export function fakeSession(client: MatrixClient, nestId: string | null = null): ChatSession {
-  return { client, isNest: (room) => room.roomId === nestId };
+export function fakeSession(client: MatrixClient, nestId: string | null = null, villageId: string | null = null): ChatSession {
+  return { client, isNest: (room) => room.roomId === nestId, isVillage: (room) => room.roomId === villageId };
 }
 
 /** Options of a chat over these fakes; the call history is left alone. */
@@ -252,6 +271,31 @@ export function chatOptions(client: MatrixClient, room: Room, hooks: ChatHooks, 
     items: { callRecordsOf: () => new Map<string, CallRecord>(), isExpired: () => false },
     ...extra,
   };
+}
+
+/** A joined member as the chat's member list holds it. */
+export function member(userId: string, displayName: string, avatarUrl: string | null = null): Member {
+  return { userId, displayName, avatarUrl, membership: "join" };
+}
+
+export interface OpenChat {
+  client: MatrixClient;
+  room: Room;
+  timeline: FakeTimeline;
+  hooks: FakeHooks;
+  chat: ChatState;
+}
+
+/** A chat shown over these fakes, its timeline loaded and its members (for mentions) in. */
+export async function openChat(opts: { events?: MatrixEvent[]; room?: RoomOpts; members?: Member[]; extra?: Partial<ChatOptions> } = {}): Promise<OpenChat> {
+  const client = fakeClient();
+  const room = fakeRoom(client, opts.room);
+  const timeline = new FakeTimeline(opts.events ?? []);
+  const hooks = fakeHooks(timeline, opts.members ?? []);
+  const chat = new ChatState(chatOptions(client, room, hooks, opts.extra));
+  chat.attach();
+  await flush();
+  return { client, room, timeline, hooks, chat };
 }
 
 /** Lets queued promise continuations run. */

@@ -4,6 +4,7 @@ import { Langue } from "../../l10n/langue.ts";
 import { EventView } from "../../matrix/event-view.ts";
 import { CallRecord } from "../../services/calls/call-history.ts";
 import { EPHEMERAL_KEY } from "../../services/conversations/ephemeral-service.ts";
+import { LocalStore } from "../../services/shell/local-store.ts";
 import {
   type BubbleItem,
   type CallLineItem,
@@ -80,6 +81,17 @@ describe("the displayed list", () => {
     const kept = ev();
     const shown = displayedList([alive, gone, hidden, kept], { hiddenForMe: (id) => id === hidden.getId() });
     expect(ids(shown)).toEqual(ids([alive, kept]));
+  });
+
+  it("an attachment deleted for me on this phone leaves the list by default", async () => {
+    const photo = ev();
+    const other = ev();
+    await LocalStore.instance.hideForMe(photo.getId()!);
+    try {
+      expect(ids(displayedList([photo, other]))).toEqual(ids([other]));
+    } finally {
+      LocalStore.instance.hiddenForMe.delete(photo.getId()!);
+    }
   });
 
   it("keeps the timeline's order without a failed send, even out of time order", () => {

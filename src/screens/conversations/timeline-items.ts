@@ -8,6 +8,7 @@ import { tr } from "../../l10n/tr.ts";
 import { type EventView, relationTypeOf, type SendStatus, sendStatusOf } from "../../matrix/event-view.ts";
 import { type CallRecord, callIdOf, callRecordsOf } from "../../services/calls/call-history.ts";
 import { isExpired } from "../../services/conversations/ephemeral-service.ts";
+import { LocalStore } from "../../services/shell/local-store.ts";
 
 /** Types the chat counts as missives: the first history page, the arrival sound. */
 const MESSAGE_LIKE = new Set(["m.room.message", "m.room.encrypted", "m.sticker"]);
@@ -42,9 +43,12 @@ export interface DisplayedListOptions {
  * (a failed local echo keeps the time it was written at, which can be older
  * than what arrived since).
  */
+/** Attachments the user deleted "for me" stay out of this phone's chats. */
+const hiddenOnThisPhone = (eventId: string) => LocalStore.instance.hiddenForMe.has(eventId);
+
 export function displayedList(events: readonly MatrixEvent[], opts: DisplayedListOptions = {}): MatrixEvent[] {
   const expired = opts.isExpired ?? isExpired;
-  const hidden = opts.hiddenForMe;
+  const hidden = opts.hiddenForMe ?? hiddenOnThisPhone;
   const statusOf = opts.sendStatusOf ?? sendStatusOf;
   const shown = events.filter((e) => {
     if (!isListed(e) || isFollowUp(e) || expired(e)) return false;

@@ -9,4 +9,16 @@ export class LocalStore {
   init(_client: MatrixClient): Disposer {
     return () => {};
   }
+
+  /** Events whose attachment the user hid for himself, in the order hidden; nothing takes one out. */
+  readonly hiddenForMe = new Set<string>();
+
+  /** Forgets the copy kept of an event's attachment (none is kept until the store lands). */
+  async remove(_eventId: string): Promise<void> {}
+
+  /** Hides an event's attachment on this phone only; its kept copy goes too. Not yet saved across starts. */
+  async hideForMe(eventId: string): Promise<void> {
+    await this.remove(eventId);
+    this.hiddenForMe.add(eventId);
+  }
 }

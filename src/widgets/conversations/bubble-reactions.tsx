@@ -1,45 +1,114 @@
 // The reaction chips under a bubble: one stadium per key, the user's own
-// reaction filled; a tap toggles the user's reaction with that key.
+// reaction filled; a tap toggles the user's reaction with that key, a long
+// press shows who reacted with it (the dialog loads on first use).
 import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
-import type { Annotation } from "../../matrix/relations.ts";
+import {
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useRef,
+} from "react";
+import { Logs } from "../../matrix/logger.ts";
+import type { ReactionSummary } from "../../services/conversations/reactions.ts";
 import { EmojiText } from "../common/emoji-text.tsx";
-import { reactionLabel } from "./message-bubble-logic.ts";
+import { DRAG_SLOP, LONG_PRESS_MS, reactionLabel } from "./message-bubble-logic.ts";
 
 export interface ReactionChipsProps {
-  reactions: readonly Annotation[];
+  reactions: readonly ReactionSummary[];
   onToggle: (key: string) => void;
   /** Aligned to the end of the line, as under the user's own missives. */
   alignEnd: boolean;
 }
 
-export function ReactionChips({ reactions, onToggle, alignEnd }: ReactionChipsProps) {
+/** The "who" dialog of a chip; its view is not part of the chat's first frame. */
+async function showWho(key: string, names: readonly string[]): Promise<void> {
+  const { showReactionWho } = await import("./reaction-picker.tsx");
+  await showReactionWho(key, names);
+}
+
+/** A press held still for the long-press time fires `action`; the click that ends it is no tap. */
+function useChipLongPress(action: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const stop = () => {
+    clearTimeout(timer.current);
+    start.current = null;
+  };
+  const fire = () => {
+    stop();
+    fired.current = true;
+    action();
+  };
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      fired.current = false;
+      if (e.pointerType === "mouse" && e.button !== 0) return;
+      start.current = { x: e.clientX, y: e.clientY };
+      clearTimeout(timer.current);
+      timer.current = setTimeout(fire, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      const s = start.current;
+      if (s && (Math.abs(e.clientX - s.x) >= DRAG_SLOP || Math.abs(e.clientY - s.y) >= DRAG_SLOP)) stop();
+    },
+    onPointerUp: stop,
+    onPointerCancel: stop,
+    onContextMenu: (e: ReactMouseEvent) => {
+      e.preventDefault();
+      if (!fired.current) fire();
+    },
+    /** True once for the click that ends a long press. */
+    consumeFired: () => {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
+  };
+}
+
+function ReactionChip({ reaction, onToggle }: { reaction: ReactionSummary; onToggle: (key: string) => void }) {
   const m3 = useTheme().palette.m3;
+  const own = reaction.mine !== null;
+  const { consumeFired, ...press } = useChipLongPress(() => {
+    showWho(reaction.key, reaction.names).catch((e) => Logs.w("Réactions non affichées", e));
+  });
+  return (
+    <ButtonBase
+      data-reaction-key={reaction.key}
+      data-own={own ? "" : undefined}
+      {...press}
+      onClick={(e) => {
+        // A long press is not a tap, and a chip is not a press on the bubble.
+        e.stopPropagation();
+        if (!consumeFired()) onToggle(reaction.key);
+      }}
+      sx={{
+        borderRadius: 9999,
+        border: `1px solid ${own ? m3.primary : m3.outlineVariant}`,
+        background: own ? m3.primaryContainer : m3.surfaceContainerHigh,
+        color: m3.onSurface,
+        padding: "2px 8px",
+        userSelect: "none",
+        WebkitTouchCallout: "none",
+      }}
+    >
+      <EmojiText text={reactionLabel(reaction.key, reaction.names.length)} style={{ fontSize: 15 }} />
+    </ButtonBase>
+  );
+}
+
+export function ReactionChips({ reactions, onToggle, alignEnd }: ReactionChipsProps) {
   return (
     <div
       data-reaction-chips=""
       style={{ display: "flex", flexWrap: "wrap", gap: 4, justifyContent: alignEnd ? "flex-end" : "flex-start", marginTop: 2 }}
     >
-      {reactions.map((r) => {
-        const own = r.own !== null;
-        return (
-          <ButtonBase
-            key={r.key}
-            data-reaction-key={r.key}
-            data-own={own ? "" : undefined}
-            onClick={() => onToggle(r.key)}
-            sx={{
-              borderRadius: 9999,
-              border: `1px solid ${own ? m3.primary : m3.outlineVariant}`,
-              background: own ? m3.primaryContainer : m3.surfaceContainerHigh,
-              color: m3.onSurface,
-              padding: "2px 8px",
-            }}
-          >
-            <EmojiText text={reactionLabel(r.key, r.senders.length)} style={{ fontSize: 15 }} />
-          </ButtonBase>
-        );
-      })}
+      {reactions.map((r) => (
+        <ReactionChip key={r.key} reaction={r} onToggle={onToggle} />
+      ))}
     </div>
   );
 }

@@ -444,21 +444,26 @@ describe("reactions", () => {
   const reaction = (target: MatrixEvent, sender: string, key: string) =>
     ev({ type: "m.reaction", sender, content: { "m.relates_to": { rel_type: "m.annotation", event_id: target.getId(), key } } });
 
-  it("groups the keys, marks the user's own, and toggles through the callback while the missive is sent", () => {
+  it("groups the keys with each member once, marks the user's own, and toggles through the callback while the missive is sent", () => {
     const missive = text("photo de vacances");
     room.addLiveEvents(
-      [missive, reaction(missive, BOB, "👍"), reaction(missive, ME, "👍"), reaction(missive, EVE, "❤️")],
+      [
+        missive,
+        reaction(missive, BOB, "👍"),
+        reaction(missive, ME, "👍"),
+        reaction(missive, EVE, "❤️"),
+        reaction(missive, BOB, "❤️"), // Bob changed his mind: he counts under ❤️ only
+      ],
       { addToState: false },
     );
     const item = itemOf(missive);
     const onReact = vi.fn();
-    const { q } = draw(item, { onReact });
-    const thumbs = q('[data-reaction-key="👍"]')!;
-    expect(thumbs.textContent).toBe("👍 2");
-    expect(thumbs.dataset.own).toBe("");
-    expect(q('[data-reaction-key="❤️"]')?.textContent).toBe("❤️");
-    expect(q('[data-reaction-key="❤️"]')?.dataset.own).toBeUndefined();
-    fireEvent.click(thumbs);
+    const { q, container } = draw(item, { onReact });
+    expect([...container.querySelectorAll<HTMLElement>("[data-reaction-key]")].map((c) => [c.textContent, c.dataset.own])).toEqual([
+      ["👍", ""],
+      ["❤️ 2", undefined],
+    ]);
+    fireEvent.click(q('[data-reaction-key="👍"]')!);
     expect(onReact).toHaveBeenCalledExactlyOnceWith(item, "👍");
   });
 

@@ -20,9 +20,10 @@ import {
   useState,
 } from "react";
 import { tr } from "../../l10n/tr.ts";
-import { annotationsOf, replyToIdOf } from "../../matrix/relations.ts";
+import { replyToIdOf } from "../../matrix/relations.ts";
 import type { BubbleItem } from "../../screens/conversations/timeline-items.ts";
 import { ephemeralRemaining } from "../../services/conversations/ephemeral-service.ts";
+import { reactionsOf } from "../../services/conversations/reactions.ts";
 import {
   claimDeviceOf,
   claimKindOf,
@@ -303,7 +304,7 @@ function MessageBubbleView({ item, room, client, onReply, onRetry, onLongPress, 
     mine,
     read: item.read,
   });
-  const reactions = annotationsOf(item.event, room, userId);
+  const reactions = reactionsOf(item.event, room, userId);
   const retry = item.canRetry && onRetry ? () => onRetry(item) : null;
   const toggle = (key: string) => {
     if (item.canReact) onReact?.(item, key);
