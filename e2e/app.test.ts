@@ -35,7 +35,9 @@ async function registerRequests(): Promise<number> {
 async function onRoomsPageAs(page: Page, userId: string): Promise<void> {
   await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
   await page.getByRole("button", { name: "Mon profil" }).click();
-  await page.getByText(`Connecté : ${userId}`).waitFor({ timeout: UI_TIMEOUT });
+  // The hub shows the user's localpart under their name.
+  const id = page.locator("[data-route]:not([aria-hidden]) [data-profile-id]");
+  await expect.poll(() => id.textContent(), { timeout: UI_TIMEOUT }).toBe(userId.slice(0, userId.indexOf(":")));
   await page.getByRole("button", { name: "Retour" }).click();
 }
 

@@ -59,3 +59,44 @@ export async function logIn(page: Page, name: string, password: string): Promise
   await field.password(page).fill(password);
   await loginButton(page).click();
 }
+
+/** How long after the home page's seal reads "no" the mandatory security page may take to come. */
+export const MANDATORY_SECURITY_WAIT = 10_000;
+
+/**
+ * After a login or a registration: waits for the home page, and when the start-up
+ * opens the mandatory security page over it, leaves that page through its skip
+ * road ("Plus tard" → "Continuer sans clé ?" → "Plus tard, je prends le risque").
+ * True when it met the page and skipped it; false when the home page stood
+ * without it (a phone that holds the keys, or no page within `wait` ms).
+ */
+export async function passMandatorySecurity(page: Page, wait = MANDATORY_SECURITY_WAIT): Promise<boolean> {
+  const seal = page.locator("[data-sealed]");
+  const security = page.locator('[data-security-screen][data-mandatory="true"]');
+  await seal.or(security).first().waitFor({ state: "attached", timeout: UI_TIMEOUT });
+  // The seal is decided once the start-up's first crypto check has answered.
+  const end = Date.now() + UI_TIMEOUT;
+  for (;;) {
+    if ((await security.count()) > 0) break;
+    const sealed = await seal.getAttribute("data-sealed").catch(() => null);
+    if (sealed === "yes") return false;
+    if (sealed === "no") {
+      try {
+        await security.waitFor({ state: "attached", timeout: wait });
+      } catch {
+        return false;
+      }
+      break;
+    }
+    if (Date.now() > end) throw new Error("the home page's seal stayed undecided");
+    await page.waitForTimeout(100);
+  }
+  // Its skip is offered once the page knows its step (not while loading).
+  const later = security.getByRole("button", { name: "Plus tard", exact: true });
+  await later.waitFor({ timeout: UI_TIMEOUT });
+  await later.click();
+  const confirm = page.getByRole("dialog", { name: "Continuer sans clé ?" });
+  await confirm.getByRole("button", { name: "Plus tard, je prends le risque", exact: true }).click();
+  await security.waitFor({ state: "detached", timeout: UI_TIMEOUT });
+  return true;
+}

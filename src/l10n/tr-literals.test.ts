@@ -12,8 +12,6 @@ const srcRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..")
 const NOT_IN_TABLE: ReadonlyMap<string, string> = new Map([
   // Placeholder screens that later work replaces.
   ["Retour", "stub"],
-  ["Se déconnecter", "stub"],
-  ["Connecté : {user}", "stub"],
   ["Conversations", "stub"],
   ["{n} élément(s) à envoyer", "stub"],
   ["Le vantrelle n’a pas pu s’ouvrir.", "stub"],

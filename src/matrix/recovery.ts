@@ -4,6 +4,7 @@
 // read old messages.
 import type { MatrixClient, UIAuthCallback } from "matrix-js-sdk";
 import type { CryptoApi, CryptoCallbacks, GeneratedSecretStorageKey } from "matrix-js-sdk/lib/crypto-api/index.js";
+import { deriveRecoveryKeyFromPassphrase } from "matrix-js-sdk/lib/crypto-api/key-passphrase.js";
 import { decodeRecoveryKey } from "matrix-js-sdk/lib/crypto-api/recovery-key.js";
 
 /**
@@ -143,5 +144,51 @@ export async function restoreWithRecoveryKey(
   } finally {
     keys.forget();
     privateKey.fill(0);
+  }
+}
+
+/** Above this, a key description's passphrase is not derived: the account data would hold the phone for minutes. */
+export const MAX_PASSPHRASE_ITERATIONS = 2_000_000;
+
+function isUsablePassphrase(p: unknown): p is { salt: string; iterations: number; bits?: number } {
+  if (typeof p !== "object" || p === null) return false;
+  const { salt, iterations, bits } = p as { salt?: unknown; iterations?: unknown; bits?: unknown };
+  if (typeof salt !== "string" || typeof iterations !== "number") return false;
+  if (!Number.isInteger(iterations) || iterations < 1 || iterations > MAX_PASSPHRASE_ITERATIONS) return false;
+  return bits === undefined || (typeof bits === "number" && Number.isInteger(bits) && bits > 0 && bits <= 512 && bits % 8 === 0);
+}
+
+/**
+ * Whether `text` (a recovery key, or the passphrase the key was made from)
+ * opens the account's default secret-storage key. Reads the key description
+ * only: nothing is cached, fetched or changed, and every failure answers false.
+ */
+export async function checkRecoveryKey(client: MatrixClient, text: string): Promise<boolean> {
+  const typed = text.trim();
+  if (typed === "" || !client.getCrypto()) return false;
+  try {
+    const keyId = await client.secretStorage.getDefaultKeyId();
+    if (!keyId) return false;
+    const found = await client.secretStorage.getKey(keyId);
+    if (!found) return false;
+    const info = found[1];
+    const candidates: Uint8Array<ArrayBuffer>[] = [];
+    try {
+      candidates.push(decodeRecoveryKey(typed));
+    } catch {
+      // not in the recovery-key form: maybe the passphrase
+    }
+    const phrase = info.passphrase;
+    if (isUsablePassphrase(phrase)) {
+      candidates.push(await deriveRecoveryKeyFromPassphrase(typed, phrase.salt, phrase.iterations, phrase.bits));
+    }
+    try {
+      for (const key of candidates) if (await client.secretStorage.checkKey(key, info)) return true;
+      return false;
+    } finally {
+      for (const key of candidates) key.fill(0);
+    }
+  } catch {
+    return false;
   }
 }

@@ -89,4 +89,20 @@ describe("NavigatorState", () => {
     await expect(nav.push("B")).resolves.toBeUndefined();
     expect(nav.routes).toHaveLength(1);
   });
+
+  it("the latest back guard wins until it is removed", () => {
+    const nav = new NavigatorState();
+    expect(nav.backGuard).toBeNull();
+    const first = () => {};
+    const second = () => {};
+    const removeFirst = nav.guardBack(first);
+    const removeSecond = nav.guardBack(second);
+    expect(nav.backGuard).toBe(second);
+    removeSecond();
+    expect(nav.backGuard).toBe(first);
+    removeSecond();
+    expect(nav.backGuard).toBe(first);
+    removeFirst();
+    expect(nav.backGuard).toBeNull();
+  });
 });

@@ -26,6 +26,7 @@ export class NavigatorState extends Notifier {
   private _counter = 0;
   private _overlayMounted = false;
   private _disposed = false;
+  private _backGuards: readonly (() => void)[] = [];
 
   constructor() {
     super();
@@ -43,6 +44,22 @@ export class NavigatorState extends Notifier {
 
   get top(): RouteEntry {
     return this._routes[this._routes.length - 1]!;
+  }
+
+  /**
+   * A page that decides for itself what Back does (a locked page) takes Back
+   * over while it is shown; the latest guard wins. Returns its removal.
+   */
+  guardBack(handler: () => void): () => void {
+    this._backGuards = [...this._backGuards, handler];
+    return () => {
+      this._backGuards = this._backGuards.filter((h) => h !== handler);
+    };
+  }
+
+  /** What Back does instead of closing a page, when a page guards it. */
+  get backGuard(): (() => void) | null {
+    return this._backGuards.at(-1) ?? null;
   }
 
   get canPop(): boolean {

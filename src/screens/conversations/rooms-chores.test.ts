@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LogEvent, Logs } from "../../matrix/logger.ts";
 import { deviceStateFrom } from "../../services/shell/device-check.ts";
+import { MemoryPreferences, prefs } from "../../platform/preferences.ts";
+import { RecoveryKeyHelper, SHEET_NAME } from "../../services/shell/recovery-key-helper.ts";
 import {
   backupDialog,
   checkCallsOverLock,
   checkXiaomi,
   fullScreenDialog,
   keyDialog,
+  keyReminderDue,
   remindBackup,
   remindKey,
   runReminders,
@@ -140,6 +143,26 @@ describe("the key and backup reminders", () => {
     h.answers.set(keyDialog().title, "yes");
     await remindKey(h, shown);
     expect(h.opened).toEqual(["security:optional:check"]);
+  });
+
+  it("the key reminder's rule is the recovery key's, and sweeps a key sheet left on disk", async () => {
+    const backend = prefs.backend;
+    const store = new MemoryPreferences();
+    prefs.backend = store;
+    const removed: string[] = [];
+    RecoveryKeyHelper.sheets = { write: async (n) => n, remove: async (n) => void removed.push(n) };
+    try {
+      const created = Date.now() - 4 * 24 * 3_600_000;
+      store.data.set("cle_creee_le", created);
+      expect(await keyReminderDue()).toBe(false); // never checked nor unchecked: never reminded
+      expect(removed).toEqual([SHEET_NAME]);
+      store.data.set("cle_verifiee", false);
+      expect(await keyReminderDue()).toBe(true);
+      expect(await keyReminderDue()).toBe(false);
+    } finally {
+      prefs.backend = backend;
+      RecoveryKeyHelper.sheets = null;
+    }
   });
 
   it("the backup reminder is recorded before it shows, with the count of kept attachments", async () => {

@@ -177,6 +177,16 @@ export async function checkXiaomi(h: ReminderHooks, shown: () => boolean): Promi
   }
 }
 
+/**
+ * The recovery-key reminder's rule, for `shouldRemindKey`. On the way it deletes
+ * a key sheet that an interrupted share left on disk.
+ */
+export async function keyReminderDue(): Promise<boolean> {
+  const { RecoveryKeyHelper } = await import("../../services/shell/recovery-key-helper.ts");
+  await RecoveryKeyHelper.sweepSheet();
+  return RecoveryKeyHelper.shouldRemind();
+}
+
 export async function remindKey(h: ReminderHooks, shown: () => boolean): Promise<void> {
   if (!(await h.shouldRemindKey()) || !shown()) return;
   if ((await h.ask(keyDialog())) === "yes" && shown()) await h.openSecurity({ mandatory: false, check: true });

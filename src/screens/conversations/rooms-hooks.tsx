@@ -1,18 +1,35 @@
 // What the home screen calls outside itself, as the app wires it today. The
-// pages of later screens (security, profile hub, update, backup, new group, the
-// member picker, the notifications diagnostic) are stand-ins or do nothing until
-// they land. Dialogs, sheets and stand-in pages load with their first use: none
-// of them is part of the first frame.
+// pages of later screens (backup, new group, the member picker, the
+// notifications diagnostic) do nothing until they land. Dialogs, sheets, pages
+// and the update service load with their first use: none of them is part of the
+// first frame.
 import type { Room } from "matrix-js-sdk";
+import type { ReactNode } from "react";
 import { type NavigatorState, navigatorKey } from "../../navigation/navigator-state.ts";
 import { SystemChannel } from "../../platform/system-channel.ts";
 import { PushService } from "../../services/notifications/push-service.ts";
-import type { ChoiceDialog, SheetRow } from "./rooms-chores.ts";
+import type { UpdateService } from "../../services/shell/update-service.ts";
+import { type ChoiceDialog, keyReminderDue, type SheetRow } from "./rooms-chores.ts";
 import type { RoomsHooks } from "./rooms-state.ts";
 
 const dialogs = () => import("./rooms-dialogs.tsx");
 // Read 4 s after the home page shows: not part of its first frame.
 const deviceCheck = () => import("../../services/shell/device-check.ts").then((m) => m.DeviceCheck);
+
+// The home page asks for updates behind its first frame; once loaded, the known
+// release is read without waiting.
+let updates: UpdateService | null = null;
+async function updateService(): Promise<UpdateService> {
+  updates ??= (await import("../../services/shell/update-service.ts")).UpdateService.instance;
+  return updates;
+}
+
+/** Pushes a page that loads on first use; resolves when it closes. */
+async function pushPage(load: () => Promise<ReactNode>): Promise<void> {
+  const page = await load();
+  const nav = navigatorKey.current;
+  if (nav) await nav.push(page);
+}
 
 async function withNavigator<T>(none: T, run: (nav: NavigatorState, m: Awaited<ReturnType<typeof dialogs>>) => Promise<T>): Promise<T> {
   const m = await dialogs();
@@ -34,11 +51,24 @@ export function defaultRoomsHooks(): RoomsHooks {
       if (!nav || !shown()) return;
       void nav.push(<ChatScreen room={room} />);
     },
-    // The mandatory security page would hold the whole app until it lands: nothing opens.
-    openSecurity: ({ mandatory }) =>
-      mandatory ? Promise.resolve() : withNavigator(undefined, async (nav, m) => void (await nav.push(<m.SecurityStandIn />))),
-    openProfile: () => withNavigator(undefined, async (nav, m) => void (await nav.push(<m.ProfileStandIn />))),
-    openUpdate: async () => {},
+    // The mandatory road is not opened from here yet: it would stand in front of every fresh login.
+    openSecurity: ({ mandatory, check }) =>
+      mandatory
+        ? Promise.resolve()
+        : pushPage(async () => {
+            const { SecurityScreen } = await import("../shell/security-screen.tsx");
+            return <SecurityScreen mandatory={false} check={check} />;
+          }),
+    openProfile: () =>
+      pushPage(async () => {
+        const { ProfileScreen } = await import("../shell/profile-screen.tsx");
+        return <ProfileScreen />;
+      }),
+    openUpdate: () =>
+      pushPage(async () => {
+        const { UpdateScreen } = await import("../shell/update-screen.tsx");
+        return <UpdateScreen />;
+      }),
     openBackup: async () => {},
     openNotifications: async () => {},
     newGroup: async () => null,
@@ -50,8 +80,8 @@ export function defaultRoomsHooks(): RoomsHooks {
     },
     toBackground: () => SystemChannel.invokeMethod("toBackground").then(() => {}),
     registerPush: () => PushService.instance.ensureRegistered(),
-    checkUpdate: async () => null,
-    availableUpdate: () => null,
+    checkUpdate: async () => (await updateService()).checkQuietly(),
+    availableUpdate: () => updates?.available ?? null,
     fullScreenAllowed: () => SystemChannel.invokeMethod("fullScreenAllowed"),
     device: {
       state: async () => (await deviceCheck()).state(),
@@ -62,7 +92,7 @@ export function defaultRoomsHooks(): RoomsHooks {
       shouldAskXiaomi: async (state) => (await deviceCheck()).shouldAskXiaomi(state),
       xiaomiAsked: async () => (await deviceCheck()).xiaomiAsked(),
     },
-    shouldRemindKey: async () => false,
+    shouldRemindKey: keyReminderDue,
     backup: { shouldRemind: async () => false, markReminded: async () => {}, count: async () => 0 },
   };
 }

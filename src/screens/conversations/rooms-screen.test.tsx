@@ -5,6 +5,7 @@ import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Langue } from "../../l10n/langue.ts";
 import { type LogEvent, Logs } from "../../matrix/logger.ts";
+import { NavigatorState, navigatorKey } from "../../navigation/navigator-state.ts";
 import { SessionProvider } from "../../navigation/session-context.tsx";
 import type { MatrixService } from "../../services/shell/session-service.ts";
 import type { RoomTileProps } from "../../widgets/conversations/room-tile.tsx";
@@ -222,6 +223,39 @@ describe("RoomsScreen", () => {
     expect(hooks.toBackground).toHaveBeenCalledOnce();
     view.unmount();
     expect(back).toBeNull();
+  });
+
+  it("Back goes to a page that guards it instead of closing that page; a dialog still closes first", async () => {
+    let back: (() => void) | null = null;
+    const source: BackSource = (onBack) => {
+      back = onBack;
+      return () => {
+        back = null;
+      };
+    };
+    const nav = new NavigatorState();
+    const saved = navigatorKey.current;
+    navigatorKey.current = nav;
+    try {
+      const hooks = new FakeHooks();
+      renderScreen(new FakeSession(), hooks, source);
+      void nav.push("locked page");
+      const guard = vi.fn();
+      const unguard = nav.guardBack(guard);
+      act(() => back?.());
+      expect(guard).toHaveBeenCalledOnce();
+      expect(nav.canPop).toBe(true);
+      const answer = nav.showDialog(() => null);
+      act(() => back?.());
+      expect(await answer).toBeUndefined();
+      expect(guard).toHaveBeenCalledOnce();
+      unguard();
+      act(() => back?.());
+      expect(nav.canPop).toBe(false);
+      expect(hooks.toBackground).not.toHaveBeenCalled();
+    } finally {
+      navigatorKey.current = saved;
+    }
   });
 
   it("runs the chores one after another, once, then shows the rooms found meanwhile", async () => {

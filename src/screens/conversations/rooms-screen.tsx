@@ -82,7 +82,8 @@ export const nativeBack: BackSource = (onBack) => {
 
 /**
  * Listening to Back takes it over for every page: a dialog or a page above this
- * one closes first; on this page itself the app goes to the background.
+ * one closes first, unless the page guards Back itself (a locked page); on this
+ * page itself the app goes to the background.
  */
 function useBack(state: RoomsState, source: BackSource): void {
   useEffect(
@@ -90,7 +91,9 @@ function useBack(state: RoomsState, source: BackSource): void {
       source(() => {
         const nav = navigatorKey.current;
         const dialog = nav?.dialogs.at(-1);
+        const guard = nav?.backGuard;
         if (dialog) dialog.close(undefined);
+        else if (guard) guard();
         else if (nav?.canPop) nav.pop();
         else state.back();
       }),
