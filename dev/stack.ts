@@ -1,9 +1,12 @@
-// `npm start`: the development home server and the app's dev server on loopback.
-// With VESKO_HOMESERVER_URL set (environment or .env) only the app starts, against that server.
+// `npm start`: the development home server, the maker's site stand-in and the app's
+// dev server on loopback. With VESKO_HOMESERVER_URL set (environment or .env) no home
+// server starts and the app uses that one; with VESKO_SITE_URL set, no site starts.
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { createServer, loadEnv, type ViteDevServer } from "vite";
 import { isAllowedHomeserverUrl } from "../src/config.ts";
 import { type RunningHomeserver, startHomeserver } from "./homeserver/server.ts";
+import { type RunningSite, startSite } from "./site/server.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -18,6 +21,7 @@ function intFrom(name: string, fallback: number): number {
 export const DEV_DEFAULTS = {
   host: "127.0.0.1",
   homeserverPort: 8008,
+  sitePort: 8010,
   appPort: 5173,
   serverName: "vesko.test",
   // Development only: the home server listens on loopback and holds test accounts.
@@ -49,9 +53,22 @@ async function run(): Promise<void> {
     process.env.VESKO_SERVER_NAME = homeserver.serverName;
   }
 
+  let site: RunningSite | null = null;
+  if (!env.VESKO_SITE_URL) {
+    // The stable channel offers the version being developed: no update until a test asks for one.
+    const { version } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string };
+    try {
+      site = await startSite({ host, port: intFrom("VESKO_DEV_SITE_PORT", DEV_DEFAULTS.sitePort), version });
+    } catch (e) {
+      await homeserver?.close();
+      throw e;
+    }
+    process.env.VESKO_SITE_URL = site.url;
+  }
+
   let vite: ViteDevServer | null = null;
   const stop = async (code: number) => {
-    await Promise.allSettled([vite?.close(), homeserver?.close()]);
+    await Promise.allSettled([vite?.close(), homeserver?.close(), site?.close()]);
     process.exit(code);
   };
   process.once("SIGINT", () => void stop(0));
@@ -74,6 +91,11 @@ async function run(): Promise<void> {
   const port = address && typeof address === "object" ? address.port : DEV_DEFAULTS.appPort;
   if (homeserver) console.log(`homeserver: ${homeserver.url} (${homeserver.serverName})`);
   else console.log(`homeserver: ${env.VESKO_HOMESERVER_URL}`);
+  if (site) {
+    console.log(`site: ${site.url}`);
+    // Loopback only, made afresh at each start: lets a developer switch the manifests by hand.
+    console.log(`site test hooks secret: ${site.testSecret}`);
+  } else console.log(`site: ${env.VESKO_SITE_URL}`);
   console.log(`Vesko: http://${host}:${port}/`);
   if (inviteCode) console.log(`invitation code: ${inviteCode}`);
 }

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import type { TestProject } from "vitest/node";
 import { startHomeserver } from "../dev/homeserver/server.ts";
+import { startSite } from "../dev/site/server.ts";
 import { buildApp, chromiumExecutable, serveDir } from "./harness.ts";
 
 declare module "vitest" {
@@ -13,6 +14,9 @@ declare module "vitest" {
     serverName: string;
     inviteCode: string;
     homeserverTestSecret: string;
+    /** The maker's site stand-in, and the secret of its test hooks. */
+    siteUrl: string;
+    siteTestSecret: string;
   }
 }
 
@@ -25,22 +29,27 @@ export default async function setup(project: TestProject): Promise<() => Promise
     registrationTokens: [inviteCode],
     quiet: true,
   });
+  const makerSite = await startSite({ port: 0 });
   let dist: string | null = null;
   try {
-    dist = await buildApp(homeserver.url, homeserver.serverName);
+    dist = await buildApp(homeserver.url, homeserver.serverName, makerSite.url);
     const site = await serveDir(dist);
     project.provide("appUrl", site.url);
     project.provide("homeserverUrl", homeserver.url);
     project.provide("serverName", homeserver.serverName);
     project.provide("inviteCode", inviteCode);
     project.provide("homeserverTestSecret", homeserver.testSecret);
+    project.provide("siteUrl", makerSite.url);
+    project.provide("siteTestSecret", makerSite.testSecret);
     return async () => {
       await site.close();
       await homeserver.close();
+      await makerSite.close();
       if (dist) await rm(dist, { recursive: true, force: true });
     };
   } catch (e) {
     await homeserver.close();
+    await makerSite.close();
     if (dist) await rm(dist, { recursive: true, force: true });
     throw e;
   }

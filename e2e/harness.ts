@@ -95,19 +95,21 @@ export function launchChromium(): Promise<Browser> {
   return chromiumExecutable().then((executablePath) => chromium.launch({ executablePath, args: CHROMIUM_ARGS }));
 }
 
-/** A production build of the app that talks to the given home server; returns its folder. */
-export async function buildApp(homeserverUrl: string, serverName: string): Promise<string> {
+/** A production build of the app that talks to the given home server (and maker's site, when given); returns its folder. */
+export async function buildApp(homeserverUrl: string, serverName: string, siteUrl?: string): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), "vesko-build-"));
   const saved = {
     url: process.env.VESKO_HOMESERVER_URL,
     name: process.env.VESKO_SERVER_NAME,
     hooks: process.env.VESKO_TEST_HOOKS,
+    site: process.env.VESKO_SITE_URL,
   };
   // Build-time settings are read from the environment (before any .env file).
   process.env.VESKO_HOMESERVER_URL = homeserverUrl;
   process.env.VESKO_SERVER_NAME = serverName;
   // The tests script the stand-in host, which production builds keep out of reach.
   process.env.VESKO_TEST_HOOKS = "1";
+  if (siteUrl !== undefined) process.env.VESKO_SITE_URL = siteUrl;
   try {
     await build({
       root: repoRoot,
@@ -124,6 +126,7 @@ export async function buildApp(homeserverUrl: string, serverName: string): Promi
     restore("VESKO_HOMESERVER_URL", saved.url);
     restore("VESKO_SERVER_NAME", saved.name);
     restore("VESKO_TEST_HOOKS", saved.hooks);
+    restore("VESKO_SITE_URL", saved.site);
   }
   return outDir;
 }

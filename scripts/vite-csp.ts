@@ -5,16 +5,20 @@
 import type { Plugin } from "vite";
 import { isAllowedHomeserverUrl } from "../src/config.ts";
 
-/** The policy of a page that talks to one home server. */
-export function contentSecurityPolicy(homeserverUrl: string): string {
+/** The maker's site when the build names none (update manifests and packages come from it). */
+export const DEFAULT_SITE_URL = "https://levantrelle.fr";
+
+/** The policy of a page that talks to one home server and to the maker's site. */
+export function contentSecurityPolicy(homeserverUrl: string, siteUrl: string = DEFAULT_SITE_URL): string {
   const origin = new URL(homeserverUrl).origin;
+  const site = new URL(siteUrl).origin;
   return [
     "default-src 'none'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
     "font-src 'self'",
-    `connect-src 'self' ${origin}`,
+    `connect-src 'self' ${[...new Set([origin, site])].join(" ")}`,
     "worker-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -36,17 +40,21 @@ export function homeserverProblem(url: string | undefined): string | null {
 export interface CspOptions {
   /** Fixed address (tests); otherwise VESKO_HOMESERVER_URL of the build. */
   homeserverUrl?: string;
+  /** Fixed address (tests); otherwise VESKO_SITE_URL of the build, else the maker's own. */
+  siteUrl?: string;
   /** Also on the development server (only without hot reload, whose preamble is an inline script). */
   serve?: boolean;
 }
 
 export function cspPlugin(options: CspOptions = {}): Plugin {
   let url: string | undefined = options.homeserverUrl;
+  let site: string | undefined = options.siteUrl;
   return {
     name: "vesko-csp",
     apply: (_config, env) => env.command === "build" || options.serve === true,
     configResolved(config) {
       url ??= config.env.VESKO_HOMESERVER_URL as string | undefined;
+      site ??= (config.env.VESKO_SITE_URL as string | undefined) || DEFAULT_SITE_URL;
       if (config.command !== "build") return;
       const problem = homeserverProblem(url);
       if (problem) throw new Error(problem);
@@ -57,7 +65,7 @@ export function cspPlugin(options: CspOptions = {}): Plugin {
       return [
         {
           tag: "meta",
-          attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy(url) },
+          attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy(url, site) },
           injectTo: "head-prepend",
         },
         { tag: "meta", attrs: { name: "referrer", content: "no-referrer" }, injectTo: "head-prepend" },

@@ -38,6 +38,12 @@ function defaults(plausible: boolean): Map<string, FakeAnswer> {
   return new Map<string, FakeAnswer>([
     ["isLocked", { kind: "value", value: false }],
     ["deviceState", { kind: "value", value: PLAUSIBLE_DEVICE_STATE }],
+    // A browser installs no package. The phone's host checks the archive's package
+    // name and signing certificate against the installed app's before it installs
+    // ("installApk") or opens a package ("openFile"), refusing with PACKAGE_REFUSED;
+    // here both answer "not implemented", and `calls` keeps the hand-over attempted.
+    ["installApk", { kind: "unimplemented" }],
+    ["openFile", { kind: "unimplemented" }],
   ]);
 }
 

@@ -72,6 +72,18 @@ if (!Capacitor.isNativePlatform() && hostControlsEnabled()) {
 
 let host: SonsPlugin = nativePlugin;
 
+/** The MIME type of an Android package. */
+export const APK_MIME = "application/vnd.android.package-archive";
+
+/** The host's refusal of a package that is not ours (name or signing certificate): never worked around. */
+export const PACKAGE_REFUSED = "PACKAGE_REFUSED";
+
+/** What the host's file opener reports: done, or why not. */
+export interface OpenFileResult {
+  done: boolean;
+  message: string;
+}
+
 export const SystemChannel = {
   name: "fr.levantrelle/sons",
 
@@ -102,6 +114,28 @@ export const SystemChannel = {
   async readSystemLog(): Promise<string> {
     const v = await SystemChannel.invokeMethod<unknown>("readSystemLog");
     return typeof v === "string" ? v : v == null ? "" : String(v);
+  },
+
+  /**
+   * Hands a downloaded package to Android's package installer ("installApk" {path}).
+   * The host must, before installing, read the archive's package name and signing
+   * certificate and refuse with the code `PACKAGE_REFUSED` unless both equal the
+   * installed app's. Completes once the installer has taken the package; any other
+   * failure is a platform error.
+   */
+  async installApk(path: string): Promise<void> {
+    await SystemChannel.invokeMethod("installApk", { path });
+  },
+
+  /**
+   * Opens a local file with another app ("openFile" {path, mimeType} → {done, message}).
+   * For a package (`APK_MIME`) the host runs the same check as `installApk` and
+   * refuses with `PACKAGE_REFUSED` when it fails.
+   */
+  async openFile(path: string, mimeType: string): Promise<OpenFileResult> {
+    const v = await SystemChannel.invokeMethod<unknown>("openFile", { path, mimeType });
+    const o = v !== null && typeof v === "object" ? (v as { done?: unknown; message?: unknown }) : {};
+    return { done: o.done === true, message: typeof o.message === "string" ? o.message : "" };
   },
 
   /** Plays a loaded sound effect; fire and forget. */
