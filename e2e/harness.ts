@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { delimiter, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
 import { build } from "vite";
 import { DEV_SECURITY_HEADERS } from "../scripts/vite-csp.ts";
 
@@ -91,8 +91,80 @@ export async function watchCspViolations(context: BrowserContext): Promise<() =>
   return async () => [...seen];
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromiumExecutable().then((executablePath) => chromium.launch({ executablePath, args: CHROMIUM_ARGS }));
+/**
+ * Chromium for the tests. Every page of its contexts leaves the start-up's
+ * mandatory security page through its skip road whenever that page shows (a
+ * fresh login meets it on every new device); the tests about keys call
+ * `keepMandatorySecurity(page)` before they log in.
+ */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = await chromiumExecutable();
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await skipMandatorySecurity(context);
+    return context;
+  };
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (options) => {
+    const page = await newPage(options);
+    await skipMandatorySecurity(page.context());
+    return page;
+  };
+  return browser;
+}
+
+/** The start-up's mandatory security page. */
+export function mandatorySecurityPage(page: Page): Locator {
+  return page.locator('[data-security-screen][data-mandatory="true"]');
+}
+
+/** Leaves the mandatory security page through "Plus tard" and its confirmation. */
+export async function leaveMandatorySecurity(page: Page, timeout = 30_000): Promise<void> {
+  const security = mandatorySecurityPage(page);
+  // Its skip is offered once the page knows its step (not while loading).
+  const later = security.locator("[data-security-skip]");
+  await later.waitFor({ timeout });
+  await later.click();
+  await page.locator("[data-security-skip-confirm]").click();
+  await security.waitFor({ state: "detached", timeout });
+}
+
+/**
+ * Runs in every page: whenever the mandatory security page offers its skip, it
+ * is taken, unless the test asked to keep the page. A watcher in the page and
+ * not a Playwright handler: tests that only read the page take no action that
+ * would run a handler.
+ */
+function skipInPage(): void {
+  const w = window as unknown as { __veskoKeepMandatorySecurity?: boolean };
+  setInterval(() => {
+    if (w.__veskoKeepMandatorySecurity) return;
+    if (!document.querySelector('[data-security-screen][data-mandatory="true"]')) return;
+    const confirm = document.querySelector<HTMLButtonElement>("[data-security-skip-confirm]");
+    if (confirm) confirm.click();
+    else document.querySelector<HTMLButtonElement>('[data-security-screen][data-mandatory="true"] [data-security-skip]')?.click();
+  }, 100);
+}
+
+const skipping = new WeakSet<BrowserContext>();
+
+/** Every page of the context skips the mandatory security page. */
+export async function skipMandatorySecurity(context: BrowserContext): Promise<void> {
+  if (skipping.has(context)) return;
+  skipping.add(context);
+  await context.addInitScript(skipInPage);
+}
+
+/** For the tests about keys: the page's mandatory security page stays (set before the page's first load). */
+export async function keepMandatorySecurity(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { __veskoKeepMandatorySecurity?: boolean }).__veskoKeepMandatorySecurity = true;
+  });
+  await page.evaluate(() => {
+    (window as unknown as { __veskoKeepMandatorySecurity?: boolean }).__veskoKeepMandatorySecurity = true;
+  });
 }
 
 /** A production build of the app that talks to the given home server (and maker's site, when given); returns its folder. */

@@ -1,5 +1,6 @@
 // The login screen as the browser tests drive it.
 import type { Page } from "playwright-core";
+import { leaveMandatorySecurity } from "./harness.ts";
 
 export const UI_TIMEOUT = 30_000;
 
@@ -91,12 +92,6 @@ export async function passMandatorySecurity(page: Page, wait = MANDATORY_SECURIT
     if (Date.now() > end) throw new Error("the home page's seal stayed undecided");
     await page.waitForTimeout(100);
   }
-  // Its skip is offered once the page knows its step (not while loading).
-  const later = security.getByRole("button", { name: "Plus tard", exact: true });
-  await later.waitFor({ timeout: UI_TIMEOUT });
-  await later.click();
-  const confirm = page.getByRole("dialog", { name: "Continuer sans clé ?" });
-  await confirm.getByRole("button", { name: "Plus tard, je prends le risque", exact: true }).click();
-  await security.waitFor({ state: "detached", timeout: UI_TIMEOUT });
+  await leaveMandatorySecurity(page);
   return true;
 }

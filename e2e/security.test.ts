@@ -8,7 +8,7 @@ import { encodeRecoveryKey } from "matrix-js-sdk/lib/crypto-api/recovery-key.js"
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
-import { launchChromium } from "./harness.ts";
+import { keepMandatorySecurity, launchChromium } from "./harness.ts";
 import { logIn, passMandatorySecurity, UI_TIMEOUT } from "./login-form.ts";
 import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
 
@@ -37,11 +37,13 @@ const security = (page: Page) => page.locator("[data-security-screen]");
 
 async function openPhone(context: BrowserContext, name: string, password: string, errors: string[]): Promise<Page> {
   const page = await context.newPage();
+  await keepMandatorySecurity(page);
   page.on("pageerror", (e) => errors.push(String(e?.stack ?? e)));
   await page.goto(appUrl);
   await logIn(page, name, password);
-  // While the start-up's mandatory page is there, these tests go through the home page's button.
-  await passMandatorySecurity(page);
+  // A phone without the account's keys meets the mandatory page at start-up; these
+  // tests leave it and come back through the home page's button.
+  expect(await passMandatorySecurity(page)).toBe(true);
   await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
   return page;
 }

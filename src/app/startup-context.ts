@@ -18,6 +18,7 @@ import { LiveShow } from "../services/games/live-show.ts";
 import { PushService } from "../services/notifications/push-service.ts";
 import { TarvelSounds } from "../services/notifications/tarvel-sounds.ts";
 import { DeviceWelcomeListener } from "../services/shell/device-welcome-listener.ts";
+import { openDeviceWelcomeLazily } from "../widgets/shell/device-welcome-opener.ts";
 import { InviteService } from "../services/shell/invite-service.ts";
 import { LocalStore } from "../services/shell/local-store.ts";
 import { MatrixService } from "../services/shell/session-service.ts";
@@ -81,7 +82,8 @@ export function defaultDeps(): StartupDeps {
     createSession: (opts) => MatrixService.create({ ...opts, deps: { cryptoGate: () => new Promise((r) => afterFrame(r)) } }),
     push: PushService.instance,
     calls: CallService.instance,
-    deviceWelcome: DeviceWelcomeListener.instance,
+    // The listener lives in services/, which may not load screens: start-up hands it the opener.
+    deviceWelcome: DeviceWelcomeListener.instance.withOpener(openDeviceWelcomeLazily),
     liveShow: LiveShow.instance,
     sounds: TarvelSounds.instance,
     ephemeral: EphemeralService.instance,

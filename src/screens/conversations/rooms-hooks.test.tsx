@@ -52,17 +52,26 @@ describe("defaultRoomsHooks", () => {
     expect(closed).toBe(true);
   });
 
-  it("opens the security page on the optional road, with the check flag, and nothing on the mandatory one", async () => {
+  it.each([
+    [true, false],
+    [false, true],
+  ])("opens the security page (mandatory %s, check %s) and settles only when it closes", async (mandatory, check) => {
     const nav = mount();
-    const hooks = defaultRoomsHooks();
-    await hooks.openSecurity({ mandatory: true, check: false });
-    await act(flush);
-    expect(nav.routes).toHaveLength(1);
-    expect(pages.security).toEqual([]);
-    void hooks.openSecurity({ mandatory: false, check: true });
+    let closed = false;
+    void defaultRoomsHooks()
+      .openSecurity({ mandatory, check })
+      .then(() => {
+        closed = true;
+      });
     await act(flush);
     expect(screen.getByRole("heading", { name: "page du sceau" })).toBeTruthy();
-    expect(pages.security.at(-1)).toEqual({ mandatory: false, check: true });
+    expect(pages.security.at(-1)).toEqual({ mandatory, check });
+    expect(closed).toBe(false);
+    act(() => {
+      nav.pop();
+    });
+    await act(flush);
+    expect(closed).toBe(true);
   });
 
   it("asks the update service, and knows its release once it is loaded", async () => {

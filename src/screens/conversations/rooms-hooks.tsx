@@ -8,6 +8,7 @@ import type { ReactNode } from "react";
 import { type NavigatorState, navigatorKey } from "../../navigation/navigator-state.ts";
 import { SystemChannel } from "../../platform/system-channel.ts";
 import { PushService } from "../../services/notifications/push-service.ts";
+import { LocalStore } from "../../services/shell/local-store.ts";
 import type { UpdateService } from "../../services/shell/update-service.ts";
 import { type ChoiceDialog, keyReminderDue, type SheetRow } from "./rooms-chores.ts";
 import type { RoomsHooks } from "./rooms-state.ts";
@@ -51,14 +52,12 @@ export function defaultRoomsHooks(): RoomsHooks {
       if (!nav || !shown()) return;
       void nav.push(<ChatScreen room={room} />);
     },
-    // The mandatory road is not opened from here yet: it would stand in front of every fresh login.
+    // Mandatory, the page stands in front of the whole app until it closes.
     openSecurity: ({ mandatory, check }) =>
-      mandatory
-        ? Promise.resolve()
-        : pushPage(async () => {
-            const { SecurityScreen } = await import("../shell/security-screen.tsx");
-            return <SecurityScreen mandatory={false} check={check} />;
-          }),
+      pushPage(async () => {
+        const { SecurityScreen } = await import("../shell/security-screen.tsx");
+        return <SecurityScreen mandatory={mandatory} check={check} />;
+      }),
     openProfile: () =>
       pushPage(async () => {
         const { ProfileScreen } = await import("../shell/profile-screen.tsx");
@@ -93,6 +92,10 @@ export function defaultRoomsHooks(): RoomsHooks {
       xiaomiAsked: async () => (await deviceCheck()).xiaomiAsked(),
     },
     shouldRemindKey: keyReminderDue,
-    backup: { shouldRemind: async () => false, markReminded: async () => {}, count: async () => 0 },
+    backup: {
+      shouldRemind: () => LocalStore.instance.shouldRemind(),
+      markReminded: () => LocalStore.instance.markReminded(),
+      count: async () => LocalStore.instance.count(),
+    },
   };
 }

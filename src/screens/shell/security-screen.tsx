@@ -129,7 +129,7 @@ function SecurityView(props: SecurityScreenProps & { close: (result?: true) => v
             {tr("Sécurité et clé de récupération")}
           </Typography>
           {s.skippable && (
-            <Button color="inherit" onClick={() => state.skip()}>
+            <Button color="inherit" data-security-skip="" onClick={() => state.skip()}>
               {tr("Plus tard")}
             </Button>
           )}
@@ -388,7 +388,9 @@ function SkipDialog({ state }: { state: SecurityState }) {
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => state.confirmSkip()}>{tr("Plus tard, je prends le risque")}</Button>
+        <Button data-security-skip-confirm="" onClick={() => state.confirmSkip()}>
+          {tr("Plus tard, je prends le risque")}
+        </Button>
         <Button variant="contained" onClick={() => state.stay()}>
           {tr("Je m’en occupe")}
         </Button>
