@@ -35,14 +35,19 @@ async function api<T = Record<string, unknown>>(who: Credentials, method: string
 const top = (page: Page) => page.locator("[data-route]:not([aria-hidden])");
 const security = (page: Page) => page.locator("[data-security-screen]");
 
-async function openPhone(context: BrowserContext, name: string, password: string, errors: string[]): Promise<Page> {
+/** A phone logged in; without the account's keys it meets the mandatory page at start-up. */
+async function startPhone(context: BrowserContext, name: string, password: string, errors: string[]): Promise<Page> {
   const page = await context.newPage();
   await keepMandatorySecurity(page);
   page.on("pageerror", (e) => errors.push(String(e?.stack ?? e)));
   await page.goto(appUrl);
   await logIn(page, name, password);
-  // A phone without the account's keys meets the mandatory page at start-up; these
-  // tests leave it and come back through the home page's button.
+  return page;
+}
+
+/** A phone on its home page, the mandatory page left through its skip road. */
+async function openPhone(context: BrowserContext, name: string, password: string, errors: string[]): Promise<Page> {
+  const page = await startPhone(context, name, password, errors);
   expect(await passMandatorySecurity(page)).toBe(true);
   await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
   return page;
@@ -110,11 +115,12 @@ describe("The recovery key on two phones of one account", () => {
     await browser?.close();
   });
 
-  it("the first phone makes its key and cannot finish before ticking the box", async () => {
+  it("the first phone meets the mandatory page, makes its key there and cannot finish before ticking the box", async () => {
     const context = await browser.newContext({ locale: "fr-FR" });
-    const page = await openPhone(context, names.x, password, pageErrors);
-    await openSecurityPage(page);
-    const screen = security(page);
+    // A new account meets the mandatory page at start-up, and makes its key there.
+    const page = await startPhone(context, names.x, password, pageErrors);
+    const screen = page.locator('[data-security-screen][data-mandatory="true"]');
+    await screen.waitFor({ timeout: UI_TIMEOUT });
     await screen.getByRole("heading", { name: "Scelle tes missives" }).waitFor({ timeout: UI_TIMEOUT });
     await screen.getByRole("button", { name: "Forger la clé du vantrelle" }).click();
     await screen.getByRole("heading", { name: "La clé de ton vantrelle" }).waitFor({ timeout: UI_TIMEOUT });
