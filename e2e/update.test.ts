@@ -113,8 +113,9 @@ describe("Self-update from the maker's site", () => {
     const update = top(page);
     await update.getByRole("heading", { name: "Mises à jour" }).waitFor({ timeout: UI_TIMEOUT });
     await update.getByText(`Version installée : ${INSTALLED}`).waitFor({ timeout: UI_TIMEOUT });
-    expect(await update.getByText(`🕊️ Nouvelle version ${VERSION}`).isVisible()).toBe(true);
-    expect(await update.getByText("• Des tarvels plus rapides").isVisible()).toBe(true);
+    // The known release shows with the page (a mandatory security page coming over it meanwhile is left first).
+    await update.getByText(`🕊️ Nouvelle version ${VERSION}`).waitFor({ timeout: UI_TIMEOUT });
+    await update.getByText("• Des tarvels plus rapides").waitFor({ timeout: UI_TIMEOUT });
     await expect.poll(() => update.getByRole("button", { name: "Vérifier les mises à jour" }).isEnabled(), { timeout: UI_TIMEOUT }).toBe(true);
     // The manifest was asked for without cache, from the app's own origin.
     const asked = (await siteRequests()).filter((r) => r.path === "/telecharger/version.json" && r.method === "GET");

@@ -9,6 +9,7 @@ describe("contentSecurityPolicy", () => {
     expect(directives.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives.get("connect-src")).toEqual(["'self'", "https://matrix.example.org:8448", "https://levantrelle.fr"]);
     expect(directives.get("object-src")).toEqual(["'none'"]);
+    expect(directives.get("media-src")).toEqual(["blob:"]);
     expect(directives.get("base-uri")).toEqual(["'none'"]);
     expect(csp).not.toMatch(/'unsafe-eval'/);
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);

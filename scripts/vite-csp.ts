@@ -17,6 +17,8 @@ export function contentSecurityPolicy(homeserverUrl: string, siteUrl: string = D
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
+    // Local video files are read through blob: addresses to draw their thumbnails.
+    "media-src blob:",
     "font-src 'self'",
     `connect-src 'self' ${[...new Set([origin, site])].join(" ")}`,
     "worker-src 'self'",

@@ -3,7 +3,7 @@ import type { Homeserver } from "./context.ts";
 import { MatrixError, badJson, notFound } from "./errors.ts";
 import type { StoredEvent } from "./events.ts";
 import type { RequestContext, RouteDef } from "./http.ts";
-import { deleteMedia, findMedia, tamperMedia } from "./media.ts";
+import { clearUrlPreviews, deleteMedia, findMedia, previewKey, setUrlPreview, tamperMedia } from "./media.ts";
 import { setLastActiveAgo } from "./profile.ts";
 import { optInt, reqString } from "./validate.ts";
 
@@ -27,6 +27,8 @@ import { optInt, reqString } from "./validate.ts";
  *   GET    /_test/rooms/{roomId}/events → {events: [stored events]}
  *   DELETE /_test/media/{mediaId}      (a media id or an encoded mxc:// URI)
  *   POST   /_test/media/{mediaId}/tamper  {bytes_base64?}  (without bytes: the first byte flipped)
+ *   POST   /_test/previews            {url, preview: {"og:title": …} | null}  (null removes it)
+ *   DELETE /_test/previews
  *
  * Request kinds the hooks can target (a kind, `kind:detail` for a finer one, or "*" for all):
  *   versions, well_known, capabilities, turn_server, thirdparty, rtc_transports, login_flows, login, register,
@@ -39,7 +41,8 @@ import { optInt, reqString } from "./validate.ts";
  *   messages, event, context, relations, members, room_initial_sync, receipt, read_markers, typing, sync,
  *   keys_upload, keys_query, keys_claim, keys_changes, device_signing, signatures_upload,
  *   to_device (detail = event type), room_keys_version, room_keys_put, room_keys_get,
- *   media_upload, media_create, media_config, media_download and media_thumbnail (detail = media id).
+ *   media_upload, media_create, media_config, media_download and media_thumbnail (detail = media id),
+ *   media_preview.
  */
 
 export interface FailOptions {
@@ -92,6 +95,9 @@ export interface TestHooks {
   deleteMedia(ref: string): void;
   /** Replaces the stored bytes, or flips the first byte when none are given. */
   tamperMedia(ref: string, bytes?: Uint8Array): void;
+  /** The URL preview answered for a page (the server cannot fetch pages); null removes it. */
+  setUrlPreview(url: string, preview: Record<string, unknown> | null): void;
+  clearUrlPreviews(): void;
 }
 
 const LOG_LIMIT = 20_000;
@@ -207,6 +213,8 @@ export function createTestHooks(hs: Homeserver, state: HookState): TestHooks {
     roomEvents: (roomId) => structuredClone(store.rooms.get(roomId)?.events ?? []),
     deleteMedia: (ref) => deleteMedia(hs, ref),
     tamperMedia: (ref, bytes) => tamperMedia(hs, ref, bytes),
+    setUrlPreview: (url, preview) => setUrlPreview(hs, url, preview),
+    clearUrlPreviews: () => clearUrlPreviews(hs),
   };
 }
 
@@ -320,6 +328,20 @@ export function hookRoutes(hs: Homeserver, hooks: TestHooks): RouteDef<RequestCo
       const b64 = ctx.body.bytes_base64;
       if (b64 !== undefined && typeof b64 !== "string") throw badJson("'bytes_base64' must be a string");
       hooks.tamperMedia(ref, b64 === undefined ? undefined : Buffer.from(b64, "base64"));
+      return {};
+    }),
+    route("POST", "/previews", (ctx) => {
+      const url = reqString(ctx.body, "url");
+      if (previewKey(url) === null) throw badJson("'url' must be an http or https address");
+      const preview = ctx.body.preview;
+      if (preview !== null && (typeof preview !== "object" || Array.isArray(preview))) {
+        throw badJson("'preview' must be an object or null");
+      }
+      hooks.setUrlPreview(url, preview as Record<string, unknown> | null);
+      return {};
+    }),
+    route("DELETE", "/previews", () => {
+      hooks.clearUrlPreviews();
       return {};
     }),
   ];

@@ -264,6 +264,55 @@ function thumbnail(hs: Homeserver) {
   };
 }
 
+// URL previews. This server cannot reach the web: it answers from canned previews
+// that the tests set (the test hooks), keyed by page address, and 404 M_NOT_FOUND
+// for any other page, as a server that could not fetch it would.
+const cannedPreviews = new WeakMap<Homeserver, Map<string, Record<string, unknown>>>();
+
+/** The form a page is known by: an http or https address without its fragment; null for anything else. */
+export function previewKey(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return null;
+  parsed.hash = "";
+  return parsed.href;
+}
+
+/** Sets the Open Graph answer for a page (a copy is kept), or removes it with null. */
+export function setUrlPreview(hs: Homeserver, url: string, answer: Record<string, unknown> | null): void {
+  const key = previewKey(url);
+  if (key === null) throw new Error(`Not a web address: ${url}`);
+  let canned = cannedPreviews.get(hs);
+  if (!canned) {
+    canned = new Map();
+    cannedPreviews.set(hs, canned);
+  }
+  if (answer === null) canned.delete(key);
+  else canned.set(key, structuredClone(answer));
+}
+
+export function clearUrlPreviews(hs: Homeserver): void {
+  cannedPreviews.delete(hs);
+}
+
+function previewUrl(hs: Homeserver) {
+  return (ctx: RequestContext): Record<string, unknown> => {
+    const url = ctx.query.get("url");
+    if (url === null || url === "") throw new MatrixError(400, "M_MISSING_PARAM", "'url' is required");
+    const ts = ctx.query.get("ts");
+    if (ts !== null && !/^\d{1,16}$/.test(ts)) throw invalidParam("'ts' must be a timestamp in milliseconds");
+    const key = previewKey(url);
+    if (key === null) throw invalidParam("'url' must be an http or https address");
+    const answer = cannedPreviews.get(hs)?.get(key);
+    if (!answer) throw notFound("No preview for this address");
+    return structuredClone(answer);
+  };
+}
+
 export function mediaRoutes(hs: Homeserver): RouteDef<any>[] {
   const V1 = "/_matrix/client/v1/media";
   const V3 = "/_matrix/media/v3";
@@ -354,5 +403,7 @@ export function mediaRoutes(hs: Homeserver): RouteDef<any>[] {
     get(`${V3}/download/{serverName}/{mediaId}/{fileName}`, "media_download", "none", download(hs)),
     get(`${V1}/thumbnail/{serverName}/{mediaId}`, "media_thumbnail", "required", thumbnail(hs)),
     get(`${V3}/thumbnail/{serverName}/{mediaId}`, "media_thumbnail", "none", thumbnail(hs)),
+    { method: "GET", path: `${V1}/preview_url`, kind: "media_preview", auth: "required", handler: previewUrl(hs) },
+    { method: "GET", path: `${V3}/preview_url`, kind: "media_preview", auth: "required", handler: previewUrl(hs) },
   ];
 }

@@ -19,6 +19,7 @@ const NOT_IN_TABLE: ReadonlyMap<string, string> = new Map([
   // Texts of our own that have no row in the table.
   ["Authentification annulée.", "extra"],
   ["L'adresse du serveur de Vesko n'est pas sécurisée (https requis).", "extra"],
+  ["Vesko n’ouvre pas les paquets d’installation reçus dans une missive. Enregistre-le sur le téléphone si tu en as vraiment besoin.", "extra"],
   // Sent inside claims, not shown: the device line reads the same in every language.
   ["Vesko {version} · {device}", "claim"],
   ["{manufacturer} {model} · Android {release}", "claim"],

@@ -48,6 +48,67 @@ describe.each(kinds)("%s", (_name, make) => {
     const f = make();
     await expect(f.writeText("../prefs", "x")).rejects.toThrow(/Chemin refusé/);
     await expect(f.readText("colis/../../x")).rejects.toThrow(/Chemin refusé/);
+    await expect(f.writeBytes("colis/../../x", new Uint8Array([1]))).rejects.toThrow(/Chemin refusé/);
+    await expect(f.removeDir("..")).rejects.toThrow(/Chemin refusé/);
+    await expect(f.list("colis/../..")).rejects.toThrow(/Chemin refusé/);
+  });
+
+  it("keeps bytes exactly, every value of a byte included, and measures them", async () => {
+    const f = make();
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    await f.writeBytes("colis/photo.jpg", all);
+    all[0] = 99; // the file holds its own copy
+    const back = await f.readBytes("colis/photo.jpg");
+    expect([...back]).toEqual(Array.from({ length: 256 }, (_, i) => i));
+    await expect(f.size("colis/photo.jpg")).resolves.toBe(256);
+    await expect(f.exists("colis/photo.jpg")).resolves.toBe(true);
+    await f.writeBytes("colis/photo.jpg", new Uint8Array([7]));
+    expect([...(await f.readBytes("colis/photo.jpg"))]).toEqual([7]);
+    await expect(f.readBytes("colis/absent.jpg")).rejects.toThrow(/absent\.jpg/);
+  });
+
+  it("appends bytes in call order, creating the file", async () => {
+    const f = make();
+    await Promise.all([1, 2, 3, 4].map((n) => f.appendBytes("archive.zip", new Uint8Array([n, n]))));
+    expect([...(await f.readBytes("archive.zip"))]).toEqual([1, 1, 2, 2, 3, 3, 4, 4]);
+    await expect(f.size("archive.zip")).resolves.toBe(8);
+    await f.writeBytes("archive.zip", new Uint8Array([9]));
+    expect([...(await f.readBytes("archive.zip"))]).toEqual([9]);
+  });
+
+  it("reads text as bytes and bytes as text, and moves either", async () => {
+    const f = make();
+    await f.writeText("a.txt", "été");
+    expect([...(await f.readBytes("a.txt"))]).toEqual([...new TextEncoder().encode("été")]);
+    await f.writeBytes("b.json", new TextEncoder().encode('{"é":1}'));
+    await f.appendText("b.json", "\n");
+    await expect(f.readText("b.json")).resolves.toBe('{"é":1}\n');
+    await f.rename("b.json", "a.txt");
+    await expect(f.readText("a.txt")).resolves.toBe('{"é":1}\n');
+    await expect(f.exists("b.json")).resolves.toBe(false);
+  });
+
+  it("lists the files directly in a folder, and removes a folder with all below it", async () => {
+    const f = make();
+    await f.writeBytes("colles/b.png", new Uint8Array([1]));
+    await f.writeText("colles/a.png", "x");
+    await f.appendBytes("colles/sous/c.png", new Uint8Array([2]));
+    await f.appendBytes("colles/sous/c.png", new Uint8Array([3]));
+    await f.writeText("collesbis/d.png", "voisin");
+    await f.writeText("racine.txt", "r");
+    await expect(f.list("colles")).resolves.toEqual(["a.png", "b.png"]);
+    await expect(f.list("colles/sous")).resolves.toEqual(["c.png"]);
+    await expect(f.list("")).resolves.toEqual(["racine.txt"]);
+    await expect(f.list("absent")).resolves.toEqual([]);
+    await f.removeDir("colles");
+    await f.removeDir("absent");
+    await expect(f.list("colles")).resolves.toEqual([]);
+    await expect(f.exists("colles/sous/c.png")).resolves.toBe(false);
+    // A file written again where a removed one was holds only its new pieces.
+    await f.appendBytes("colles/sous/c.png", new Uint8Array([4]));
+    expect([...(await f.readBytes("colles/sous/c.png"))]).toEqual([4]);
+    await expect(f.readText("collesbis/d.png")).resolves.toBe("voisin");
+    await expect(f.readText("racine.txt")).resolves.toBe("r");
   });
 });
 
@@ -103,6 +164,45 @@ describe("IndexedDbFiles", () => {
     await expect(f.exists("journal.1.txt")).resolves.toBe(false);
     await f.appendText("journal.1.txt", "seul");
     await expect(f.readText("journal.1.txt")).resolves.toBe("seul");
+  });
+
+  it("stores a view's own bytes, not the whole buffer under it", async () => {
+    const f = new IndexedDbFiles("support", "files-test-views");
+    const big = new Uint8Array(1_000_000).fill(5);
+    const stored: number[] = [];
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (ArrayBuffer.isView(value)) stored.push(value.buffer.byteLength);
+      return put.call(this, value, key);
+    };
+    try {
+      await f.writeBytes("a.bin", big.subarray(10, 14));
+      await f.appendBytes("a.bin", big.subarray(0, 2));
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+    expect(stored).toEqual([4, 2]);
+    expect([...(await f.readBytes("a.bin"))]).toEqual([5, 5, 5, 5, 5, 5]);
+  });
+
+  it("appends bytes as pieces, never rewriting what is already there", async () => {
+    const f = new IndexedDbFiles("support", "files-test-byte-pieces");
+    await f.writeBytes("archive.zip", new Uint8Array(100_000).fill(1));
+    const puts: number[] = [];
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      puts.push(ArrayBuffer.isView(value) ? value.byteLength : 0);
+      return put.call(this, value, key);
+    };
+    try {
+      for (let i = 0; i < MAX_PIECES * 2; i++) await f.appendBytes("archive.zip", new Uint8Array([i % 256]));
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+    expect(puts.every((n) => n === 1)).toBe(true);
+    const back = await new IndexedDbFiles("support", "files-test-byte-pieces").readBytes("archive.zip");
+    expect(back.byteLength).toBe(100_000 + MAX_PIECES * 2);
+    expect([...back.subarray(100_000)]).toEqual(Array.from({ length: MAX_PIECES * 2 }, (_, i) => i % 256));
   });
 
   it("appFiles gives one shared instance per directory", () => {

@@ -1,4 +1,5 @@
-// The app's own directories and the small text-file API over them.
+// The app's own directories and the small file API over them: text and bytes,
+// folder listing and removal.
 // Native: @capacitor/filesystem (support = Directory.Data, temporary =
 // Directory.Cache). Web: one IndexedDB store. Tests: MemoryFiles.
 // Paths are relative to the directory ("journal.txt", "colis/index.json").
@@ -22,6 +23,16 @@ export interface AppFiles {
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; nothing happens when it is missing. */
   remove(path: string): Promise<void>;
+  /** The file's bytes (a text file's as UTF-8); fails when the file is missing. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Creates or replaces the file (and its folders) with these bytes. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Adds the bytes at the end of the file, creating it (and its folders) when missing. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Names of the files directly in the folder ("" for the directory itself), sorted; empty when there is none. */
+  list(dir: string): Promise<string[]>;
+  /** Removes the folder with everything below it; nothing happens when it is missing. */
+  removeDir(dir: string): Promise<void>;
 }
 
 const utf8 = new TextEncoder();
@@ -40,6 +51,60 @@ function cleanPath(path: string): string {
   return parts.join("/");
 }
 
+/** A folder as a path prefix ending in "/"; "" for the directory itself. */
+function dirPrefix(dir: string): string {
+  return dir.split("/").every((p) => p === "" || p === ".") ? "" : `${cleanPath(dir)}/`;
+}
+
+/** The names directly under `prefix` among these paths, sorted. */
+function namesUnder(paths: Iterable<string>, prefix: string): string[] {
+  const names: string[] = [];
+  for (const p of paths) {
+    if (!p.startsWith(prefix)) continue;
+    const rest = p.slice(prefix.length);
+    if (rest !== "" && !rest.includes("/")) names.push(rest);
+  }
+  return names.sort();
+}
+
+const utf8Decoder = new TextDecoder();
+
+function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  let size = 0;
+  for (const p of parts) size += p.byteLength;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+/**
+ * Bytes that own their whole buffer. Stores clone a view's entire buffer, so a
+ * small view on a large one would be kept whole.
+ */
+function ownBytes(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+const BASE64_CHUNK = 0x8000;
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
+  return btoa(binary);
+}
+
+function bytesOfBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
 /** Runs operations one after the other, so appends land in call order. */
 class SerialQueue {
   private _tail: Promise<unknown> = Promise.resolve();
@@ -54,9 +119,12 @@ export type FileOp = keyof AppFiles;
 
 /** In memory, for tests: records every write and can be told to fail. */
 export class MemoryFiles implements AppFiles {
+  /** Text files; a path is either here or in `bytes`. */
   readonly files = new Map<string, string>();
+  /** Files written as bytes. */
+  readonly bytes = new Map<string, Uint8Array>();
   /** Every change, in order. */
-  readonly writes: { op: FileOp; path: string; text?: string }[] = [];
+  readonly writes: { op: FileOp; path: string; text?: string; size?: number }[] = [];
   /** Operations that fail from now on. */
   readonly failing = new Set<FileOp>();
 
@@ -66,51 +134,108 @@ export class MemoryFiles implements AppFiles {
 
   async exists(path: string) {
     this.check("exists");
-    return this.files.has(cleanPath(path));
+    const p = cleanPath(path);
+    return this.files.has(p) || this.bytes.has(p);
   }
   async size(path: string) {
     this.check("size");
-    const t = this.files.get(cleanPath(path));
+    const p = cleanPath(path);
+    const b = this.bytes.get(p);
+    if (b) return b.byteLength;
+    const t = this.files.get(p);
     if (t === undefined) throw missing(path);
     return byteLength(t);
   }
   async readText(path: string) {
     this.check("readText");
-    const t = this.files.get(cleanPath(path));
+    const p = cleanPath(path);
+    const b = this.bytes.get(p);
+    if (b) return utf8Decoder.decode(b);
+    const t = this.files.get(p);
     if (t === undefined) throw missing(path);
     return t;
   }
   async appendText(path: string, text: string) {
     this.check("appendText");
     const p = cleanPath(path);
-    this.files.set(p, (this.files.get(p) ?? "") + text);
+    const b = this.bytes.get(p);
+    if (b) this.bytes.set(p, concatBytes([b, utf8.encode(text)]));
+    else this.files.set(p, (this.files.get(p) ?? "") + text);
     this.writes.push({ op: "appendText", path: p, text });
   }
   async writeText(path: string, text: string) {
     this.check("writeText");
     const p = cleanPath(path);
+    this.bytes.delete(p);
     this.files.set(p, text);
     this.writes.push({ op: "writeText", path: p, text });
   }
   async rename(from: string, to: string) {
     this.check("rename");
     const f = cleanPath(from);
-    const t = this.files.get(f);
-    if (t === undefined) throw missing(from);
+    const t = cleanPath(to);
+    const text = this.files.get(f);
+    const b = this.bytes.get(f);
+    if (text === undefined && b === undefined) throw missing(from);
     this.files.delete(f);
-    this.files.set(cleanPath(to), t);
-    this.writes.push({ op: "rename", path: `${f} -> ${cleanPath(to)}` });
+    this.bytes.delete(f);
+    this.files.delete(t);
+    this.bytes.delete(t);
+    if (b) this.bytes.set(t, b);
+    else this.files.set(t, text!);
+    this.writes.push({ op: "rename", path: `${f} -> ${t}` });
   }
   async remove(path: string) {
     this.check("remove");
     const p = cleanPath(path);
-    if (this.files.delete(p)) this.writes.push({ op: "remove", path: p });
+    const had = this.files.delete(p);
+    if (this.bytes.delete(p) || had) this.writes.push({ op: "remove", path: p });
+  }
+  async readBytes(path: string) {
+    this.check("readBytes");
+    const p = cleanPath(path);
+    const b = this.bytes.get(p);
+    if (b) return b.slice();
+    const t = this.files.get(p);
+    if (t === undefined) throw missing(path);
+    return utf8.encode(t);
+  }
+  async writeBytes(path: string, bytes: Uint8Array) {
+    this.check("writeBytes");
+    const p = cleanPath(path);
+    this.files.delete(p);
+    this.bytes.set(p, bytes.slice());
+    this.writes.push({ op: "writeBytes", path: p, size: bytes.byteLength });
+  }
+  async appendBytes(path: string, bytes: Uint8Array) {
+    this.check("appendBytes");
+    const p = cleanPath(path);
+    const t = this.files.get(p);
+    const before = this.bytes.get(p) ?? (t === undefined ? new Uint8Array(0) : utf8.encode(t));
+    this.files.delete(p);
+    this.bytes.set(p, concatBytes([before, bytes]).slice());
+    this.writes.push({ op: "appendBytes", path: p, size: bytes.byteLength });
+  }
+  async list(dir: string) {
+    this.check("list");
+    return namesUnder([...this.files.keys(), ...this.bytes.keys()], dirPrefix(dir));
+  }
+  async removeDir(dir: string) {
+    this.check("removeDir");
+    const prefix = `${cleanPath(dir)}/`;
+    for (const map of [this.files, this.bytes]) {
+      for (const p of [...map.keys()]) {
+        if (!p.startsWith(prefix)) continue;
+        map.delete(p);
+        this.writes.push({ op: "remove", path: p });
+      }
+    }
   }
 }
 
 /** Appended pieces of a file sit under its key + this separator + a sequence number. */
 const PIECE_SEP = "\u0000";
-/** After this many pieces an append folds them into the file's own record. */
+/** After this many pieces a text append folds them into the file's own record. */
 export const MAX_PIECES = 64;
 
 function pieceKey(key: string, seq: number): string {
@@ -121,11 +246,39 @@ function piecesOf(key: string): IDBKeyRange {
   return IDBKeyRange.bound(key + PIECE_SEP, key + PIECE_SEP + "\uffff");
 }
 
+/** Every key that starts with the prefix. */
+function keysFrom(prefix: string): IDBKeyRange {
+  return IDBKeyRange.bound(prefix, prefix + "\uffff");
+}
+
+/** A record or piece: text, or bytes. */
+type Part = string | Uint8Array;
+
+function isBytes(v: unknown): v is Uint8Array {
+  // By tag, not instanceof: a store may hand back bytes of another realm.
+  return Object.prototype.toString.call(v) === "[object Uint8Array]";
+}
+
+function isPart(v: unknown): v is Part {
+  return typeof v === "string" || isBytes(v);
+}
+
+function bytesOfPart(p: Part): Uint8Array {
+  return typeof p === "string" ? utf8.encode(p) : p;
+}
+
+/** One text when every part is text, else the bytes of them all. */
+function joinParts(parts: readonly Part[]): Part {
+  if (parts.every((p) => typeof p === "string")) return (parts as string[]).join("");
+  return concatBytes(parts.map(bytesOfPart));
+}
+
 /**
- * The web build's files: one IndexedDB store keyed by directory + path. An append
- * writes only the new text, as a piece beside the file's record, so a growing
- * journal is not rewritten whole at every flush; the pieces are folded back now
- * and then and read in order.
+ * The web build's files: one IndexedDB store keyed by directory + path. A file
+ * is its record, text or bytes, then the pieces appended after it. An append
+ * writes only the new part, as a piece beside the file's record, so a growing
+ * journal or archive is not rewritten whole at every append; text pieces are
+ * folded back now and then, and all are read in order.
  */
 export class IndexedDbFiles implements AppFiles {
   readonly prefix: string;
@@ -145,32 +298,40 @@ export class IndexedDbFiles implements AppFiles {
     return this.prefix + cleanPath(path);
   }
 
-  /** The whole text (record then pieces), or undefined when there is no record. */
-  private async read(s: IDBObjectStore, key: string): Promise<string | undefined> {
+  /** The record then its pieces, or undefined when there is no record. */
+  private async parts(s: IDBObjectStore, key: string): Promise<Part[] | undefined> {
     const [head, pieces] = await Promise.all([idbRequest(s.get(key)), idbRequest(s.getAll(piecesOf(key)))]);
-    if (typeof head !== "string") return undefined;
-    return head + pieces.filter((p): p is string => typeof p === "string").join("");
+    if (!isPart(head)) return undefined;
+    return [head, ...pieces.filter(isPart)];
   }
 
-  private async get(path: string): Promise<string | undefined> {
-    return this.read(await this.store("readonly"), this.key(path));
+  private async get(path: string): Promise<Part[] | undefined> {
+    return this.parts(await this.store("readonly"), this.key(path));
   }
 
   exists(path: string) {
-    return this._queue.run(async () => typeof (await idbRequest((await this.store("readonly")).get(this.key(path)))) === "string");
+    return this._queue.run(async () => isPart(await idbRequest((await this.store("readonly")).get(this.key(path)))));
   }
   size(path: string) {
     return this._queue.run(async () => {
-      const t = await this.get(path);
-      if (t === undefined) throw missing(path);
-      return byteLength(t);
+      const parts = await this.get(path);
+      if (parts === undefined) throw missing(path);
+      return parts.reduce((n, p) => n + (typeof p === "string" ? byteLength(p) : p.byteLength), 0);
     });
   }
   readText(path: string) {
     return this._queue.run(async () => {
-      const t = await this.get(path);
-      if (t === undefined) throw missing(path);
-      return t;
+      const parts = await this.get(path);
+      if (parts === undefined) throw missing(path);
+      const whole = joinParts(parts);
+      return typeof whole === "string" ? whole : utf8Decoder.decode(whole);
+    });
+  }
+  readBytes(path: string) {
+    return this._queue.run(async () => {
+      const parts = await this.get(path);
+      if (parts === undefined) throw missing(path);
+      return concatBytes(parts.map(bytesOfPart));
     });
   }
   appendText(path: string, text: string) {
@@ -178,27 +339,47 @@ export class IndexedDbFiles implements AppFiles {
       const key = this.key(path);
       const s = await this.store("readwrite");
       const head = await idbRequest(s.get(key));
-      if (typeof head !== "string") {
+      if (!isPart(head)) {
         await idbRequest(s.put(text, key));
         return;
       }
       const keys = await idbRequest(s.getAllKeys(piecesOf(key)));
       if (keys.length + 1 >= MAX_PIECES) {
-        const whole = (await this.read(s, key)) ?? "";
+        const whole = joinParts([...((await this.parts(s, key)) ?? []), text]);
         s.delete(piecesOf(key));
-        await idbRequest(s.put(whole + text, key));
+        await idbRequest(s.put(whole, key));
         return;
       }
-      const last = keys.length > 0 ? Number(String(keys[keys.length - 1]).slice(key.length + 1)) : 0;
-      await idbRequest(s.put(text, pieceKey(key, last + 1)));
+      await idbRequest(s.put(text, pieceKey(key, nextSeq(key, keys))));
+    });
+  }
+  appendBytes(path: string, bytes: Uint8Array) {
+    const own = ownBytes(bytes);
+    return this._queue.run(async () => {
+      const key = this.key(path);
+      const s = await this.store("readwrite");
+      const head = await idbRequest(s.get(key));
+      if (!isPart(head)) {
+        await idbRequest(s.put(own, key));
+        return;
+      }
+      // Byte pieces are not folded: the few large appends of an archive would be copied again and again.
+      const keys = await idbRequest(s.getAllKeys(piecesOf(key)));
+      await idbRequest(s.put(own, pieceKey(key, nextSeq(key, keys))));
     });
   }
   writeText(path: string, text: string) {
+    return this.put(path, text);
+  }
+  writeBytes(path: string, bytes: Uint8Array) {
+    return this.put(path, ownBytes(bytes));
+  }
+  private put(path: string, value: Part) {
     return this._queue.run(async () => {
       const key = this.key(path);
       const s = await this.store("readwrite");
       s.delete(piecesOf(key));
-      await idbRequest(s.put(text, key));
+      await idbRequest(s.put(value, key));
     });
   }
   rename(from: string, to: string) {
@@ -206,10 +387,10 @@ export class IndexedDbFiles implements AppFiles {
       const src = this.key(from);
       const dst = this.key(to);
       const s = await this.store("readwrite");
-      const t = await this.read(s, src);
-      if (t === undefined) throw missing(from);
+      const parts = await this.parts(s, src);
+      if (parts === undefined) throw missing(from);
       s.delete(piecesOf(dst));
-      s.put(t, dst);
+      s.put(joinParts(parts), dst);
       s.delete(piecesOf(src));
       await idbRequest(s.delete(src));
     });
@@ -222,6 +403,27 @@ export class IndexedDbFiles implements AppFiles {
       await idbRequest(s.delete(key));
     });
   }
+  list(dir: string) {
+    return this._queue.run(async () => {
+      const prefix = this.prefix + dirPrefix(dir);
+      const keys = await idbRequest((await this.store("readonly")).getAllKeys(keysFrom(prefix)));
+      return namesUnder(
+        keys.map(String).filter((k) => !k.includes(PIECE_SEP)),
+        prefix,
+      );
+    });
+  }
+  removeDir(dir: string) {
+    return this._queue.run(async () => {
+      // A file's pieces sit under its key, so they go with it.
+      await idbRequest((await this.store("readwrite")).delete(keysFrom(`${this.prefix}${cleanPath(dir)}/`)));
+    });
+  }
+}
+
+/** The sequence number after the last piece's. */
+function nextSeq(key: string, keys: readonly IDBValidKey[]): number {
+  return keys.length > 0 ? Number(String(keys[keys.length - 1]).slice(key.length + 1)) + 1 : 1;
 }
 
 /** The phone's files through @capacitor/filesystem. */
@@ -291,6 +493,54 @@ export class CapacitorFiles implements AppFiles {
     return this._queue.run(async () => {
       const p = cleanPath(path);
       if ((await this.statSize(p)) !== null) await Filesystem.deleteFile({ path: p, directory: this.directory });
+    });
+  }
+  readBytes(path: string) {
+    return this._queue.run(async () => {
+      // Without an encoding the plugin answers base64 (a Blob on its web side).
+      const r = await Filesystem.readFile({ path: cleanPath(path), directory: this.directory });
+      return typeof r.data === "string" ? bytesOfBase64(r.data) : new Uint8Array(await r.data.arrayBuffer());
+    });
+  }
+  writeBytes(path: string, bytes: Uint8Array) {
+    return this._queue.run(async () => {
+      await Filesystem.writeFile({ path: cleanPath(path), data: base64Of(bytes), directory: this.directory, recursive: true });
+    });
+  }
+  appendBytes(path: string, bytes: Uint8Array) {
+    return this._queue.run(async () => {
+      const p = cleanPath(path);
+      if ((await this.statSize(p)) === null) {
+        await Filesystem.writeFile({ path: p, data: base64Of(bytes), directory: this.directory, recursive: true });
+      } else {
+        await Filesystem.appendFile({ path: p, data: base64Of(bytes), directory: this.directory });
+      }
+    });
+  }
+  list(dir: string) {
+    return this._queue.run(async () => {
+      const prefix = dirPrefix(dir);
+      try {
+        const r = await Filesystem.readdir({ path: prefix === "" ? "" : prefix.slice(0, -1), directory: this.directory });
+        return r.files
+          .filter((f) => f.type === "file")
+          .map((f) => f.name)
+          .sort();
+      } catch {
+        return []; // no such folder
+      }
+    });
+  }
+  removeDir(dir: string) {
+    return this._queue.run(async () => {
+      const p = cleanPath(dir);
+      let isDir = false;
+      try {
+        isDir = (await Filesystem.stat({ path: p, directory: this.directory })).type === "directory";
+      } catch {
+        return;
+      }
+      if (isDir) await Filesystem.rmdir({ path: p, directory: this.directory, recursive: true });
     });
   }
 }

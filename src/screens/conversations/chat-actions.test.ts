@@ -2,7 +2,9 @@ import { type MatrixClient, MatrixEvent, type Room } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Langue } from "../../l10n/langue.ts";
 import { type LogEvent, Logs } from "../../matrix/logger.ts";
+import { MediaNotFound } from "../../matrix/media.ts";
 import { RecordingShare, ShareSheet } from "../../platform/share.ts";
+import { installDownloads } from "../../services/conversations/attachment-downloads.ts";
 import { EPHEMERAL_KEY } from "../../services/conversations/ephemeral-service.ts";
 import { ENIGMA_KEY } from "../../services/games/enigma-kind.ts";
 import { LocalStore } from "../../services/shell/local-store.ts";
@@ -20,6 +22,7 @@ import { startEdit, startReply } from "./chat-composer.ts";
 import { forwardMissive } from "./chat-forward.ts";
 import { isPinned, togglePin } from "./chat-pins.ts";
 import { ChatState } from "./chat-state.ts";
+import { attachmentPlatform } from "../../widgets/conversations/attachment-actions.tsx";
 import {
   BOB,
   chatOptions,
@@ -261,14 +264,53 @@ describe("the dispatch", () => {
     expect(logs.filter((l) => l.level === "warning").map((l) => l.message)).toEqual(["Missive non abandonnée"]);
   });
 
-  it("open, save and share are offered to the attachment view, which does nothing yet", async () => {
+  it("open, save and share fetch the display event's file and speak through the chat's snack bar", async () => {
     const m = photo();
+    const display = ev({ sender: BOB, content: { msgtype: "m.image", body: "plage bis.jpg", url: "mxc://vesko.test/retouche" } });
     const { calls } = recordServer();
-    for (const result of ["open", "save", "share"] as const) {
-      sheetAnswers(result);
-      await showActions(chat, m, m);
-    }
-    expect([calls, share.shared, share.copied, chat.snapshot.snack]).toEqual([[], [], [], null]);
+    const fetched: string[] = [];
+    installDownloads(client, {
+      download: async (_c, source) => {
+        fetched.push("url" in source ? source.url : source.file.url);
+        return new Uint8Array([1, 2, 3]);
+      },
+      kept: { read: async () => null, save: async () => {}, has: () => false },
+    });
+    const opened = vi.spyOn(attachmentPlatform, "open").mockResolvedValue({ done: false, message: "aucune visionneuse" });
+    const saved = vi.spyOn(attachmentPlatform, "saveAs").mockResolvedValue("Téléchargements/plage_bis.jpg");
+
+    sheetAnswers("open");
+    await showActions(chat, m, display);
+    const path = `missives/${display.getId()!.replace(/[^A-Za-z0-9]/g, "")}_plage_bis.jpg`;
+    expect(opened).toHaveBeenCalledExactlyOnceWith(path, "application/octet-stream");
+    expect(chat.snapshot.snack?.text).toBe("Aucune app pour ouvrir cette pièce jointe : aucune visionneuse");
+
+    sheetAnswers("save");
+    await showActions(chat, m, display);
+    expect(saved).toHaveBeenCalledExactlyOnceWith(new Uint8Array([1, 2, 3]), "plage_bis.jpg", "application/octet-stream");
+    expect(chat.snapshot.snack?.text).toBe("Pièce jointe rangée ✔");
+
+    sheetAnswers("share");
+    await showActions(chat, m, display);
+    expect(share.shared).toEqual([{ files: [path] }]);
+    // One download of the edited file served all three; the server saw nothing else.
+    expect(fetched).toEqual(["mxc://vesko.test/retouche"]);
+    expect(calls).toEqual([]);
+  });
+
+  it("an attachment gone from the server says so in the chat", async () => {
+    const m = photo();
+    installDownloads(client, {
+      download: async () => {
+        throw new MediaNotFound();
+      },
+      kept: { read: async () => null, save: async () => {}, has: () => false },
+    });
+    sheetAnswers("save");
+    await showActions(chat, m, m);
+    expect(chat.snapshot.snack?.text).toBe(
+      "🕊️ Cette pièce jointe a expiré sur le serveur de Vesko et n’a pas été gardée sur ce téléphone.",
+    );
   });
 
   it("a sheet that fails to open is logged, never thrown", async () => {

@@ -109,11 +109,29 @@ export const actionViews = {
   },
 };
 
-/** Opening, saving and sharing an attachment land with the attachment view; until then they do nothing. */
+const attachments = () => import("../../widgets/conversations/attachment-actions.tsx");
+
+/** Where the attachment operations run from the sheet: the chat's client, its snack bar while shown. */
+function attachmentHost(chat: ChatState) {
+  return {
+    client: chat.client,
+    showSnack: (text: string) => {
+      if (chat.shown) chat.showSnack(text);
+    },
+  };
+}
+
+/** Opening, saving and sharing an attachment, each under its progress dialog (loaded on first use). */
 export const attachmentActions = {
-  async open(_chat: ChatState, _display: MatrixEvent): Promise<void> {},
-  async save(_chat: ChatState, _display: MatrixEvent): Promise<void> {},
-  async share(_chat: ChatState, _display: MatrixEvent): Promise<void> {},
+  async open(chat: ChatState, display: MatrixEvent): Promise<void> {
+    await (await attachments()).openAttachment(attachmentHost(chat), display);
+  },
+  async save(chat: ChatState, display: MatrixEvent): Promise<void> {
+    await (await attachments()).saveAttachment(attachmentHost(chat), display);
+  },
+  async share(chat: ChatState, display: MatrixEvent): Promise<void> {
+    await (await attachments()).shareAttachment(attachmentHost(chat), display);
+  },
 };
 
 /** The sheet of a missive, and what its choice does while the chat is still shown. */

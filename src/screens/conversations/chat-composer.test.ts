@@ -259,17 +259,18 @@ describe("images inserted by the keyboard", () => {
     vi.useFakeTimers({ now: 1_700_000_000_123, toFake: ["Date"] });
     const { chat, hooks } = await group();
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255]);
-    let during: string | undefined;
+    let during: number[] | undefined;
     hooks.sendMedia.mockImplementationOnce(async (_chat, files) => {
-      during = hooks.files.files.get(files[0]!.path);
+      during = [...(await hooks.files.readBytes(files[0]!.path))];
     });
     await onKeyboardContent(chat, { bytes, mimeType: "image/png" });
     const path = `${PASTE_FOLDER}/image-1700000000123.png`;
     expect(hooks.sendMedia).toHaveBeenCalledWith(chat, [{ path, name: "image-1700000000123.png", mimeType: "image/png", bytes }]);
-    expect(during).toBe(btoa(String.fromCharCode(...bytes)));
-    expect(hooks.files.files.has(path)).toBe(false);
+    // The copy holds the image's own bytes, not a text encoding of them.
+    expect(during).toEqual([0x89, 0x50, 0x4e, 0x47, 0, 255]);
+    await expect(hooks.files.exists(path)).resolves.toBe(false);
     expect(hooks.files.writes.map((w) => [w.op, w.path])).toEqual([
-      ["writeText", path],
+      ["writeBytes", path],
       ["remove", path],
     ]);
   });
@@ -277,7 +278,7 @@ describe("images inserted by the keyboard", () => {
   it("without bytes, or when the copy cannot be written, nothing is sent", async () => {
     const { chat, hooks } = await group();
     await onKeyboardContent(chat, { bytes: null, mimeType: "image/gif" });
-    hooks.files.failing.add("writeText");
+    hooks.files.failing.add("writeBytes");
     await onKeyboardContent(chat, { bytes: new Uint8Array([1]), mimeType: "image/gif" });
     expect(hooks.sendMedia).not.toHaveBeenCalled();
   });
@@ -286,6 +287,7 @@ describe("images inserted by the keyboard", () => {
     const { chat, hooks } = await group();
     hooks.sendMedia.mockRejectedValueOnce(new Error("trop gros"));
     await expect(onKeyboardContent(chat, { bytes: new Uint8Array([1]), mimeType: "image/gif" })).rejects.toThrow("trop gros");
-    expect(hooks.files.files.size).toBe(0);
+    expect(hooks.files.writes.map((w) => w.op)).toEqual(["writeBytes", "remove"]);
+    await expect(hooks.files.list(PASTE_FOLDER)).resolves.toEqual([]);
   });
 });

@@ -173,21 +173,14 @@ export function pastedName(mimeType: string, nowMs: number): string {
   return `image-${nowMs}.${sub === "jpeg" ? "jpg" : sub}`;
 }
 
-function base64(bytes: Uint8Array): string {
-  let binary = "";
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(binary);
-}
-
 /**
- * Writes the bytes to the paste folder of the temporary directory. The files
- * layer keeps text: the copy holds the bytes as base64, and the picked file
- * carries the bytes themselves.
+ * Writes the bytes as they are to the paste folder of the temporary directory;
+ * the picked file carries the bytes too. Copies left behind by an interrupted
+ * send are swept at the next start.
  */
 export async function tempFile(chat: ChatState, bytes: Uint8Array, name: string, mimeType: string): Promise<PickedFile> {
   const path = `${PASTE_FOLDER}/${name}`;
-  await chat.hooks.temporaryFiles().writeText(path, base64(bytes));
+  await chat.hooks.temporaryFiles().writeBytes(path, bytes);
   return { path, name, mimeType, bytes };
 }
 

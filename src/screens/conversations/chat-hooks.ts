@@ -5,6 +5,7 @@
 // their first use.
 import { Haptics, ImpactStyle } from "@capacitor/haptics";
 import type { MatrixClient, Room } from "matrix-js-sdk";
+import { Logs } from "../../matrix/logger.ts";
 import { TimelineAdapter } from "../../matrix/timeline.ts";
 import { appFiles } from "../../platform/files.ts";
 import { roomMembers } from "../../matrix/rooms.ts";
@@ -43,8 +44,10 @@ export function defaultChatHooks(): ChatHooks {
       GroupCallService.instance.incomingRing.value !== null ||
       CallService.instance.currentCall.value !== null,
     openDetails: async () => false,
-    openSearch: async () => null,
-    sendJournal: async () => {},
+    // The search page loads with its first use.
+    openSearch: async (room) => (await import("./search-screen.tsx")).openSearchPage(room),
+    // The attach menu and its senders load with their first use.
+    sendJournal: async (target) => (await import("./chat-attach.ts")).sendJournal(target),
     initEnigma: async () => {},
     members: (room) => roomMembers(room),
     setTyping: async (room, typing) => {
@@ -59,8 +62,13 @@ export function defaultChatHooks(): ChatHooks {
       Haptics.impact({ style: ImpactStyle.Medium }).catch(() => {});
       return (await import("../../widgets/conversations/composer-send-sheet.tsx")).chooseSendMode();
     },
-    attach: () => {},
-    sendMedia: async () => {},
+    attach: (chat) => {
+      import("./chat-attach.ts").then(
+        (m) => m.attach(chat),
+        (e) => Logs.w("Menu des pièces jointes non chargé", e),
+      );
+    },
+    sendMedia: async (chat, files) => (await import("./chat-attach.ts")).sendMedia(chat, files),
     temporaryFiles: () => appFiles("temporary"),
   };
 }

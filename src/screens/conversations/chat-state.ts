@@ -137,7 +137,7 @@ export interface ChatHooks {
   /** The in-room search; the chosen event id, or null. */
   openSearch(room: Room): Promise<string | null>;
   /** Sends the technical journal to the claims room. */
-  sendJournal(room: Room): Promise<void>;
+  sendJournal(chat: ChatState): Promise<void>;
   /** Loads the Enigma key store (enciphered missives then read in clear). */
   initEnigma(): Promise<void>;
   /** The joined and invited members, loaded when the client holds only part of them. */
@@ -758,7 +758,7 @@ export class ChatState extends ScreenState<ChatSnapshot> {
   }
 
   async sendJournal(): Promise<void> {
-    await this._hooks.sendJournal(this.room);
+    await this._hooks.sendJournal(this);
   }
 
   async call(type: CallType): Promise<void> {

@@ -1,10 +1,10 @@
 // Claims: problem reports, complaints and ideas sent to the shared claims
 // room. A claim is an ordinary message with a claim block; statuses are set by
 // status events from members with enough power, which this app only reads.
-import { App } from "@capacitor/app";
 import { Device } from "@capacitor/device";
 import type { MatrixEvent } from "matrix-js-sdk";
 import { tr } from "../../l10n/tr.ts";
+import { appInfo } from "../../platform/app-info.ts";
 import { isObject } from "../../utils/json.ts";
 import { FEEDBACK_LOCALPART, roomAlias } from "../shell/special-rooms.ts";
 
@@ -125,7 +125,8 @@ export interface DeviceFacts {
 }
 
 async function phoneFacts(): Promise<DeviceFacts> {
-  const [app, device] = await Promise.all([App.getInfo(), Device.getInfo()]);
+  // The app's own version reader: the host's where there is one, the build's in a browser.
+  const [app, device] = await Promise.all([appInfo(), Device.getInfo()]);
   return { version: app.version, manufacturer: device.manufacturer, model: device.model, release: device.osVersion };
 }
 

@@ -5,6 +5,9 @@
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import type { ComponentType, CSSProperties } from "react";
 import { EmojiText } from "../common/emoji-text.tsx";
+import { AttachmentSlot } from "./attachment-slot.tsx";
+import { LinkPreviewSlot } from "./link-preview-card.tsx";
+import { LinkifiedText } from "./linkified-text.tsx";
 
 export interface EventSlotProps {
   readonly event: MatrixEvent;
@@ -46,11 +49,11 @@ export function PlainText({ text, style }: LinkifiedTextProps) {
 }
 
 const DEFAULT_SLOTS: BubbleSlots = {
-  attachment: nothing,
+  attachment: AttachmentSlot,
   location: nothing,
   enigma: nothing,
-  linkifiedText: PlainText,
-  linkPreview: nothing,
+  linkifiedText: LinkifiedText,
+  linkPreview: LinkPreviewSlot,
 };
 
 let slots: BubbleSlots = DEFAULT_SLOTS;
