@@ -24,7 +24,9 @@ import {
   timingsToBreakdown,
 } from "./breakdown.ts";
 import { appChunks, buildBarePage, firstLoadReport, scriptGzipSizes } from "./bundle.ts";
+import { callsReport } from "./calls.ts";
 import { chatReport } from "./chat.ts";
+import { mediaReport } from "./media.ts";
 import { journalTail, observeFirstTile, readTimings, waitForFirstTile, waitForMark } from "./page.ts";
 import { roomsRebuildReport } from "./rooms-rebuild.ts";
 import { logIn, registerAccount, seedRooms } from "./seed.ts";
@@ -230,6 +232,8 @@ async function bench(): Promise<void> {
     console.log("");
     console.log(roomsRebuildReport(RUNS));
     console.log(`\n${await chatReport({ browser, appUrl: appSite.url, homeserverUrl: homeserver.url, inviteCode, runs: RUNS })}`);
+    console.log(`\n${await mediaReport({ browser, homeserverUrl: homeserver.url, testSecret: homeserver.testSecret, inviteCode, runs: RUNS })}`);
+    console.log(`\n${await callsReport({ appUrl: appSite.url, homeserverUrl: homeserver.url, serverName: homeserver.serverName, inviteCode, runs: RUNS })}`);
     console.log("");
     console.log(`bench took ${((performance.now() - started) / 1000).toFixed(0)} s`);
   } finally {

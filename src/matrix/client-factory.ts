@@ -86,6 +86,8 @@ export async function openSessionClient(opts: SessionClientOptions): Promise<Mat
     verificationMethods: VERIFICATION_METHODS,
     cryptoCallbacks: opts.cryptoCallbacks,
     fetchFn: opts.fetchFn,
+    // ICE servers come only from the home server's /voip/turnServer: never the SDK's outside STUN fallback.
+    fallbackICEServerAllowed: false,
   });
   // The store must belong to its client before it loads: a saved sync is read
   // into the client's users, and the SDK refuses a store started on its own.

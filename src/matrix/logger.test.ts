@@ -47,3 +47,22 @@ describe("the console echo of development builds", () => {
     expect(printed).toEqual([]);
   });
 });
+
+describe("call addresses in the SDK's lines", () => {
+  afterEach(() => {
+    Logs.onEvent = null;
+  });
+
+  it("drops the SDK lines that carry SDP or ICE candidates and keeps the rest", () => {
+    const lines: string[] = [];
+    Logs.onEvent = (e) => lines.push(e.message);
+    const sdk = sdkLogger().getChild("Call");
+    sdk.debug("Call c1 got local ICE 0 candidate:842163049 1 udp 1677729535 192.168.1.23 46154 typ srflx raddr 10.0.0.2");
+    sdk.info("Sending offer", { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\nc=IN IP4 203.0.113.9\r\n" });
+    sdk.warn("failed to set remote description", new Error("Failed to parse SessionDescription. a=ice-ufrag:abcd"));
+    sdk.info("Call c1 onIceConnectionStateChanged() running (state=checking)");
+    Logs.i("[Appel] c1 → connected (12 ms, ICE connected)");
+    expect(lines).toEqual(["[Matrix][Call] Call c1 onIceConnectionStateChanged() running (state=checking)", "[Appel] c1 → connected (12 ms, ICE connected)"]);
+    expect(lines.join("\n")).not.toMatch(/192\.168|203\.0\.113|10\.0\.0/);
+  });
+});

@@ -117,10 +117,23 @@ function splitArgs(args: unknown[]): { message: string; error?: unknown } {
   return { message, error: err };
 }
 
+// What marks an SDP or an ICE candidate: their lines name network addresses.
+const CALL_ADDRESS_MARKS = ["candidate", "a=ice-", "ufrag", "raddr", "c=in ip", "v=0\r\n", "v=0\\r\\n", '"sdp"', "sdp:"];
+
+/**
+ * True for an SDK line that carries an SDP or ICE candidates (and so IP
+ * addresses): such lines never reach the journal, which can be sent into a room.
+ */
+export function carriesCallAddresses(message: string, error?: unknown): boolean {
+  const text = (error === undefined ? message : `${message} ${textOf(error)}`).toLowerCase();
+  return CALL_ADDRESS_MARKS.some((m) => text.includes(m));
+}
+
 export function sdkLogger(prefix = "[Matrix]"): SdkLogger {
   const make = (p: string): SdkLogger => {
     const emit = (level: LogLevel, args: unknown[]) => {
       const { message, error } = splitArgs(args);
+      if (carriesCallAddresses(message, error)) return;
       Logs.log(level, `${p} ${message}`, error);
     };
     return {

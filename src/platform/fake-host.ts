@@ -44,6 +44,14 @@ function defaults(plausible: boolean): Map<string, FakeAnswer> {
     // here both answer "not implemented", and `calls` keeps the hand-over attempted.
     ["installApk", { kind: "unimplemented" }],
     ["openFile", { kind: "unimplemented" }],
+    // The call services: a browser page has no lock screen, notification or earpiece,
+    // so they answer nothing; `calls` keeps what a phone would have been asked.
+    ["lockScreen", { kind: "value", value: null }],
+    ["callService", { kind: "value", value: null }],
+    ["ringback", { kind: "value", value: null }],
+    ["speaker", { kind: "value", value: null }],
+    ["micMute", { kind: "value", value: null }],
+    ["unlock", { kind: "value", value: true }],
   ]);
 }
 

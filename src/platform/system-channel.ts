@@ -138,6 +138,41 @@ export const SystemChannel = {
     return { done: o.done === true, message: typeof o.message === "string" ? o.message : "" };
   },
 
+  /** Shows the app over the lock screen while a call is on ("lockScreen" {show}). */
+  async lockScreen(show: boolean): Promise<void> {
+    await SystemChannel.invokeMethod("lockScreen", { show });
+  },
+
+  /** The ongoing-call notification ("callService" {on, title, text}). */
+  async callService(on: boolean, title: string, text: string): Promise<void> {
+    await SystemChannel.invokeMethod("callService", { on, title, text });
+  },
+
+  /** The ringback tone of an outgoing call ("ringback" {on, asset, volume}). */
+  async ringback(on: boolean, asset: string, volume: number): Promise<void> {
+    await SystemChannel.invokeMethod("ringback", { on, asset, volume });
+  },
+
+  /** Whether the phone is locked now ("isLocked" → bool). */
+  async isLocked(): Promise<boolean> {
+    return (await SystemChannel.invokeMethod<unknown>("isLocked")) === true;
+  },
+
+  /** Asks the user to unlock the phone ("unlock" → whether it was unlocked). */
+  async unlock(): Promise<boolean> {
+    return (await SystemChannel.invokeMethod<unknown>("unlock")) === true;
+  },
+
+  /** Routes call audio to the loudspeaker or back to the earpiece ("speaker" {on}). */
+  async speaker(on: boolean): Promise<void> {
+    await SystemChannel.invokeMethod("speaker", { on });
+  },
+
+  /** Mutes the microphone for the whole phone, beyond the call's own track ("micMute" {muted}). */
+  async micMute(muted: boolean): Promise<void> {
+    await SystemChannel.invokeMethod("micMute", { muted });
+  },
+
   /** Plays a loaded sound effect; fire and forget. */
   play(name: string, volume: number): void {
     SystemChannel.invokeMethod("play", { name, volume }).catch(() => {});
