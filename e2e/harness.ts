@@ -143,9 +143,30 @@ function skipInPage(): void {
     if (w.__veskoKeepMandatorySecurity) return;
     if (!document.querySelector('[data-security-screen][data-mandatory="true"]')) return;
     const confirm = document.querySelector<HTMLButtonElement>("[data-security-skip-confirm]");
-    if (confirm) confirm.click();
-    else document.querySelector<HTMLButtonElement>('[data-security-screen][data-mandatory="true"] [data-security-skip]')?.click();
+    if (confirm) {
+      confirm.click();
+      (window as unknown as { __veskoSkippedSecurity?: boolean }).__veskoSkippedSecurity = true;
+    } else document.querySelector<HTMLButtonElement>('[data-security-screen][data-mandatory="true"] [data-security-skip]')?.click();
   }, 100);
+}
+
+/**
+ * After a login on a page whose mandatory security page is skipped: waits until
+ * that page has come and gone (or the phone holds the keys and it never comes),
+ * so that it does not stand over what the test opens next.
+ */
+export async function afterMandatorySecurity(page: Page, timeout = 30_000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const state = await page.evaluate(() => ({
+      skipped: (window as unknown as { __veskoSkippedSecurity?: boolean }).__veskoSkippedSecurity === true,
+      sealed: document.querySelector("[data-sealed]")?.getAttribute("data-sealed") ?? null,
+      shown: document.querySelector('[data-security-screen][data-mandatory="true"]') !== null,
+    }));
+    if ((state.skipped && !state.shown) || state.sealed === "yes") return;
+    if (Date.now() > end) throw new Error("the start-up's mandatory security page neither came nor went");
+    await page.waitForTimeout(100);
+  }
 }
 
 const skipping = new WeakSet<BrowserContext>();

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
 import { testHook } from "../dev/homeserver/hook-client.ts";
 import { EN_TABLE } from "../src/l10n/table.ts";
-import { launchChromium } from "./harness.ts";
+import { afterMandatorySecurity, launchChromium } from "./harness.ts";
 import { loginButton, logIn, UI_TIMEOUT } from "./login-form.ts";
 import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
 
@@ -97,6 +97,7 @@ describe("The profile and settings hub", () => {
   it("opens from the home page's profile button with ten rows for a member", async () => {
     await page.goto(appUrl);
     await logIn(page, names.a, password);
+    await afterMandatorySecurity(page);
     await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
     await openHub();
     expect(await top(page).locator("[data-profile-id]").textContent()).toBe(`@${names.a}`);

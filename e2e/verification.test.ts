@@ -21,7 +21,7 @@ import {
 } from "../src/matrix/verification.ts";
 import { DEVICE_DISPLAY_NAME } from "../src/services/shell/session-auth.ts";
 import { matrixQrBytes } from "../src/utils/matrix-qr-bytes.ts";
-import { CHROMIUM_ARGS, chromiumExecutable, skipMandatorySecurity } from "./harness.ts";
+import { afterMandatorySecurity, CHROMIUM_ARGS, chromiumExecutable, skipMandatorySecurity } from "./harness.ts";
 import { logIn, UI_TIMEOUT } from "./login-form.ts";
 import { silenceSdk, waitFor } from "./sdk-peer.ts";
 
@@ -88,11 +88,28 @@ describe("New-device welcome and verification", () => {
     return c;
   }
 
+  /**
+   * The new device asks until the app's welcome opens. The app's crypto drops a
+   * request from a device whose keys it has not fetched yet (a device that logged
+   * in a moment ago), so a new phone that hears nothing asks again, as its user would.
+   */
+  async function knock(fresh: sdk.MatrixClient): Promise<NonNullable<Awaited<ReturnType<typeof requestOwnDeviceVerification>>>> {
+    for (let attempt = 1; ; attempt++) {
+      const asking = await requestOwnDeviceVerification(fresh);
+      expect(asking).not.toBeNull();
+      try {
+        await heading("Un nouveau téléphone frappe à la porte").waitFor({ timeout: 10_000 });
+        return asking!;
+      } catch (e) {
+        if (attempt >= 3) throw e;
+        await asking!.cancel().catch(() => {});
+      }
+    }
+  }
+
   /** The app's welcome knocks with the new device's name; the app lets it in; both sides are choosing. */
   async function knockAndAccept(fresh: sdk.MatrixClient, deviceName: string) {
-    const asking = (await requestOwnDeviceVerification(fresh))!;
-    expect(asking).not.toBeNull();
-    await see("Un nouveau téléphone frappe à la porte");
+    const asking = await knock(fresh);
     await shown().getByText(`« ${deviceName} » demande à recevoir les clés de tes missives scellées.`, { exact: false }).waitFor();
     await see("Accueillir un nouveau téléphone");
     await tap("C’est moi, accueillir");
@@ -169,6 +186,7 @@ describe("New-device welcome and verification", () => {
     page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
     await page.goto(appUrl);
     await logIn(page, name, password);
+    await afterMandatorySecurity(page);
     await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
     appDevice = await waitFor("the app's device, seen by the first one", async () => {
       const devices = await crypto.getUserDeviceInfo([userId], true);
@@ -353,8 +371,7 @@ describe("New-device welcome and verification", () => {
     await stranger.getCrypto()!.requestDeviceVerification(userId, appDevice);
 
     const witness = await newDevice("Témoin");
-    await requestOwnDeviceVerification(witness);
-    await see("Un nouveau téléphone frappe à la porte");
+    await knock(witness);
     await shown().getByText("« Témoin » demande", { exact: false }).waitFor();
     // Only the witness's welcome was opened: the stranger's request, sent first, opened nothing.
     expect(await page.locator("[data-welcome-view]").count()).toBe(1);

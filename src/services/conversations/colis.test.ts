@@ -1,5 +1,6 @@
 import { createClient, EventStatus, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { silenceSdk } from "../../../dev/homeserver/sdk-quiet.ts";
 import { sdkLogger } from "../../matrix/logger.ts";
 import type { MediaSource, UploadOptions } from "../../matrix/media.ts";
 import { CLAIM_KEY } from "../tools/claim-service.ts";
@@ -144,6 +145,9 @@ function echoOf(txnId: string): MatrixEvent {
   if (!echo) throw new Error(`no local echo for ${txnId}`);
   return echo;
 }
+
+// The SDK's send queue talks through its global logger.
+beforeAll(() => silenceSdk());
 
 describe("the size cap", () => {
   it("sends a file of exactly 52,428,800 bytes and keeps it", async () => {
