@@ -1,6 +1,7 @@
-import { forbidden } from "./errors.ts";
+import { badJson, forbidden } from "./errors.ts";
 import type { StoredEvent } from "./events.ts";
 import { visibleContent } from "./events.ts";
+import { parseUserId } from "./ids.ts";
 import { type Room, membership, membershipAt, stateEvent } from "./store.ts";
 import { type JsonObject, isObject, own } from "./validate.ts";
 
@@ -79,9 +80,43 @@ export function requireEventLevel(room: Room, userId: string, type: string, isSt
   }
 }
 
+const LEVEL_KEYS = ["users_default", "events_default", "state_default", "ban", "kick", "redact", "invite"];
+
+const versionNumber = (version: string): number => Number.parseInt(version, 10) || 1;
+
+/** A level as written by a client: room version 10 takes integers only, older ones integer strings too. */
+function writtenLevel(v: unknown, version: string): number | undefined {
+  if (typeof v === "number") return Number.isSafeInteger(v) ? v : undefined;
+  if (typeof v === "string" && versionNumber(version) < 10 && /^\s*[+-]?\d{1,16}\s*$/.test(v)) {
+    const n = Number.parseInt(v, 10);
+    return Number.isSafeInteger(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** Refuses a power-levels content whose levels are not integers or whose users are not user ids. */
+export function validatePowerLevels(content: JsonObject, version: string): void {
+  for (const key of LEVEL_KEYS) {
+    if (Object.hasOwn(content, key) && writtenLevel(content[key], version) === undefined) {
+      throw badJson(`'${key}' must be an integer`);
+    }
+  }
+  for (const map of ["events", "notifications", "users"]) {
+    if (!Object.hasOwn(content, map)) continue;
+    const entries = content[map];
+    if (!isObject(entries)) throw badJson(`'${map}' must be an object`);
+    for (const [k, v] of Object.entries(entries)) {
+      if (writtenLevel(v, version) === undefined) throw badJson(`'${map}' values must be integers`);
+      if (map === "users" && !parseUserId(k)) throw badJson(`'${k}' is not a user id`);
+    }
+  }
+}
+
 /** Checks a new power-levels content against the sender's own level. */
 export function checkPowerLevelsChange(room: Room, sender: string, next: JsonObject): void {
-  const current = powerLevelsContent(room) ?? {};
+  const current = powerLevelsContent(room);
+  // The first power levels of a room are the creator's to choose.
+  if (!current) return;
   const mine = userLevel(room, sender);
   const check = (before: number | undefined, after: number | undefined, what: string) => {
     if (before === after) return;
@@ -90,22 +125,22 @@ export function checkPowerLevelsChange(room: Room, sender: string, next: JsonObj
     }
   };
   const levelIn = (obj: JsonObject, key: string) => (Object.hasOwn(obj, key) ? levelValue(obj[key], 0) : undefined);
-  for (const key of ["users_default", "events_default", "state_default", "ban", "kick", "redact", "invite"]) {
-    check(levelIn(current, key), levelIn(next, key), key);
-  }
-  for (const map of ["events", "notifications"]) {
-    const b = own(current, map);
-    const a = own(next, map);
-    const before = isObject(b) ? b : {};
-    const after = isObject(a) ? a : {};
+  const mapIn = (obj: JsonObject, key: string): JsonObject => {
+    const m = own(obj, key);
+    return isObject(m) ? m : {};
+  };
+  for (const key of LEVEL_KEYS) check(levelIn(current, key), levelIn(next, key), key);
+  // Room versions before 6 leave `notifications` unguarded.
+  const maps = versionNumber(room.version) >= 6 ? ["events", "notifications"] : ["events"];
+  for (const map of maps) {
+    const before = mapIn(current, map);
+    const after = mapIn(next, map);
     for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
       check(levelIn(before, k), levelIn(after, k), `${map}.${k}`);
     }
   }
-  const cu = own(current, "users");
-  const nu = own(next, "users");
-  const bu = isObject(cu) ? cu : {};
-  const au = isObject(nu) ? nu : {};
+  const bu = mapIn(current, "users");
+  const au = mapIn(next, "users");
   for (const u of new Set([...Object.keys(bu), ...Object.keys(au)])) {
     const b = levelIn(bu, u);
     const a = levelIn(au, u);
@@ -113,6 +148,70 @@ export function checkPowerLevelsChange(room: Room, sender: string, next: JsonObj
     // Others at or above my level are out of reach; lowering myself is allowed.
     if (u !== sender && b !== undefined && b >= mine) throw forbidden(`You can't change the level of ${u}`);
     if (a !== undefined && a > mine) throw forbidden(`You can't raise ${u} above your own level`);
+  }
+}
+
+// ---- membership ----
+
+function joinRuleOf(room: Room): string {
+  const ev = stateEvent(room, "m.room.join_rules");
+  const rule = ev ? visibleContent(ev, room.version).join_rule : undefined;
+  return typeof rule === "string" ? rule : "invite";
+}
+
+/**
+ * Whether `sender` may set `target`'s membership to `next` under the room's current state;
+ * throws M_FORBIDDEN when not. Restricted joins are not offered, so they are refused.
+ */
+export function checkMembershipChange(room: Room, sender: string, target: string, next: string): void {
+  const senderNow = membership(room, sender);
+  const targetNow = membership(room, target);
+  const mine = userLevel(room, sender);
+  const requireSenderJoined = () => {
+    if (senderNow !== "join") throw forbidden(`${sender} is not in the room`);
+  };
+  switch (next) {
+    case "join": {
+      if (sender !== target) throw forbidden("Only the user themselves can join a room");
+      if (targetNow === "ban") throw forbidden("You are banned from this room");
+      const rule = joinRuleOf(room);
+      if (rule === "public") return;
+      if (targetNow === "join" || targetNow === "invite") return;
+      throw forbidden("You are not invited to this room");
+    }
+    case "invite":
+      requireSenderJoined();
+      if (targetNow === "join") throw forbidden(`${target} is already in the room`);
+      if (targetNow === "ban") throw forbidden(`${target} is banned from the room`);
+      if (mine < actionLevel(room, "invite")) throw forbidden("You don't have permission to invite");
+      return;
+    case "leave":
+      if (sender === target) {
+        if (targetNow === "join" || targetNow === "invite" || targetNow === "knock") return;
+        throw forbidden(`${target} is not in the room`);
+      }
+      requireSenderJoined();
+      if (targetNow === "ban" && mine < actionLevel(room, "ban")) throw forbidden("You don't have permission to unban");
+      if (mine < actionLevel(room, "kick")) throw forbidden("You don't have permission to kick");
+      if (userLevel(room, target) >= mine) throw forbidden(`You can't remove ${target}: their level is not below yours`);
+      return;
+    case "ban":
+      requireSenderJoined();
+      if (mine < actionLevel(room, "ban")) throw forbidden("You don't have permission to ban");
+      if (userLevel(room, target) >= mine) throw forbidden(`You can't ban ${target}: their level is not below yours`);
+      return;
+    case "knock": {
+      const rule = joinRuleOf(room);
+      const knockable = rule === "knock" || (rule === "knock_restricted" && versionNumber(room.version) >= 10);
+      if (!knockable || versionNumber(room.version) < 7) throw forbidden("This room does not take knocks");
+      if (sender !== target) throw forbidden("Only the user themselves can knock");
+      if (targetNow === "ban" || targetNow === "invite" || targetNow === "join") {
+        throw forbidden(`${target} can't knock while their membership is ${targetNow}`);
+      }
+      return;
+    }
+    default:
+      throw forbidden(`Unknown membership ${next}`);
   }
 }
 

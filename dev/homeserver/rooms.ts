@@ -2,9 +2,10 @@ import type { Homeserver } from "./context.ts";
 import { MatrixError, badJson, forbidden, invalidParam, notFound } from "./errors.ts";
 import { type StoredEvent, redactContent, toClientEvent, visibleContent } from "./events.ts";
 import type { AuthedContext, RequestContext, RouteDef } from "./http.ts";
-import { newRoomId, parseAlias } from "./ids.ts";
+import { newRoomId, parseAlias, parseUserId } from "./ids.ts";
 import {
   actionLevel,
+  checkMembershipChange,
   checkPowerLevelsChange,
   defaultPowerLevels,
   eventLevel,
@@ -12,6 +13,7 @@ import {
   requireEventLevel,
   requireJoined,
   userLevel,
+  validatePowerLevels,
 } from "./room-auth.ts";
 import { type Room, membership, membersWith, stateAt, stateEvent } from "./store.ts";
 import {
@@ -41,6 +43,13 @@ export function roomOr404(hs: Homeserver, roomId: string): Room {
 export function joinedRoom(hs: Homeserver, roomId: string, userId: string): Room {
   const room = hs.store.rooms.get(roomId);
   if (!room || membership(room, userId) !== "join") throw forbidden(`You are not in the room ${roomId}`);
+  return room;
+}
+
+/** The room, answered as `joinedRoom` does when it is unknown, so that unknown rooms look like others. */
+function knownRoom(hs: Homeserver, roomId: string): Room {
+  const room = hs.store.rooms.get(roomId);
+  if (!room) throw forbidden(`You are not in the room ${roomId}`);
   return room;
 }
 
@@ -100,12 +109,8 @@ function userMustExist(hs: Homeserver, userId: string): void {
 // ---- membership ----
 
 export function joinRoom(hs: Homeserver, room: Room, userId: string, reason?: string): void {
-  const current = membership(room, userId);
-  if (current === "join") return;
-  if (current === "ban") throw forbidden("You are banned from this room");
-  const rule = stateEvent(room, "m.room.join_rules");
-  const joinRule = rule ? visibleContent(rule, room.version).join_rule : "invite";
-  if (current !== "invite" && joinRule !== "public") throw forbidden("You are not invited to this room");
+  if (membership(room, userId) === "join") return;
+  checkMembershipChange(room, userId, userId, "join");
   const content: JsonObject = { membership: "join", ...profileFields(hs, userId) };
   if (reason) content.reason = reason;
   memberEvent(hs, room, userId, userId, content);
@@ -114,11 +119,8 @@ export function joinRoom(hs: Homeserver, room: Room, userId: string, reason?: st
 function invite(hs: Homeserver, room: Room, sender: string, target: string, extra: JsonObject): void {
   requireJoined(room, sender);
   userMustExist(hs, target);
-  if (userLevel(room, sender) < actionLevel(room, "invite")) throw forbidden("You don't have permission to invite");
-  const current = membership(room, target);
-  if (current === "join") throw forbidden(`${target} is already in the room`);
-  if (current === "ban") throw forbidden(`${target} is banned from the room`);
-  if (current === "invite") return;
+  checkMembershipChange(room, sender, target, "invite");
+  if (membership(room, target) === "invite") return;
   memberEvent(hs, room, sender, target, { membership: "invite", ...profileFields(hs, target), ...extra });
 }
 
@@ -139,20 +141,28 @@ function kickOrBan(
   reason?: string,
 ): void {
   requireJoined(room, sender);
-  const mine = userLevel(room, sender);
   const current = membership(room, target);
-  const needed = actionLevel(room, action === "kick" ? "kick" : "ban");
-  if (mine < needed) throw forbidden(`You don't have permission to ${action}`);
-  if (action !== "unban" && target !== sender && mine <= userLevel(room, target)) {
-    throw forbidden(`You can't ${action} a user of the same or higher level`);
-  }
   if (action === "kick" && current !== "join" && current !== "invite" && current !== "knock") {
     throw forbidden(`${target} is not in the room`);
   }
   if (action === "unban" && current !== "ban") throw forbidden(`${target} is not banned`);
+  checkMembershipChange(room, sender, target, action === "ban" ? "ban" : "leave");
   const content: JsonObject = { membership: action === "ban" ? "ban" : "leave" };
   if (reason) content.reason = reason;
   memberEvent(hs, room, sender, target, content);
+}
+
+/** A member event written through the state endpoint: judged by the membership rules, not the state level. */
+function setMemberState(hs: Homeserver, room: Room, sender: string, target: string, content: JsonObject): StoredEvent {
+  checkContentSize(content);
+  const next = content.membership;
+  if (typeof next !== "string") throw badJson("'membership' must be a string");
+  if (!parseUserId(target)) throw badJson(`${target} is not a user id`);
+  if (next === "invite") userMustExist(hs, target);
+  checkMembershipChange(room, sender, target, next);
+  const current = stateEvent(room, "m.room.member", target);
+  if (current && current.sender === sender && !current.redactedBy && sameJson(current.content, content)) return current;
+  return memberEvent(hs, room, sender, target, content);
 }
 
 // ---- state ----
@@ -173,21 +183,18 @@ export function setState(
   stateKey: string,
   content: JsonObject,
 ): StoredEvent {
+  if (type === "m.room.member") return setMemberState(hs, room, sender, stateKey, content);
   requireJoined(room, sender);
   checkContentSize(content);
   if (type === "m.room.create") throw forbidden("The create event can't be replaced");
+  requireEventLevel(room, sender, type, true);
   if (stateKey.startsWith("@") && stateKey !== sender) {
     throw forbidden("A state key that is a user id must be the sender's own");
   }
-  if (type === "m.room.member") {
-    // Only one's own profile within the room; membership changes go through their endpoints.
-    if (content.membership !== "join" || membership(room, stateKey) !== "join") {
-      throw forbidden("Use the membership endpoints to change membership");
-    }
+  if (type === "m.room.power_levels") {
+    validatePowerLevels(content, room.version);
+    checkPowerLevelsChange(room, sender, content);
   }
-  // Member events follow the membership rules, not the state level.
-  if (type !== "m.room.member") requireEventLevel(room, sender, type, true);
-  if (type === "m.room.power_levels") checkPowerLevelsChange(room, sender, content);
   if (type === "m.room.canonical_alias") {
     const aliases = [content.alias, ...(Array.isArray(content.alt_aliases) ? content.alt_aliases : [])].filter(
       (a) => a !== undefined && a !== null,
@@ -315,6 +322,8 @@ function createRoom(hs: Homeserver, ctx: AuthedContext): JsonObject {
       u,
       { membership: "invite", ...profileFields(hs, u), ...(isDirect ? { is_direct: true } : {}) },
     ]);
+  validatePowerLevels(plContent, version);
+  for (const s of initialState) if (s.type === "m.room.power_levels") validatePowerLevels(s.content, version);
   // Every event is judged before the room exists, so a refused request leaves no half-made room.
   for (const c of [createContent, plContent, nameContent, topicContent, joinContent, ...inviteContents.map(([, c]) => c)]) {
     if (c) checkContentSize(c);
@@ -524,7 +533,11 @@ export function roomRoutes(hs: Homeserver): RouteDef<any>[] {
         auth: "required",
         detail: (p) => p.eventType,
         handler: (ctx) => {
-          const room = joinedRoom(hs, ctx.params.roomId, ctx.auth.userId);
+          // Member events are also how one joins or turns an invitation down, so they need no membership here.
+          const room =
+            ctx.params.eventType === "m.room.member"
+              ? knownRoom(hs, ctx.params.roomId)
+              : joinedRoom(hs, ctx.params.roomId, ctx.auth.userId);
           const ev = setState(hs, room, ctx.auth.userId, ctx.params.eventType, ctx.params.stateKey ?? "", ctx.body);
           return { event_id: ev.event_id };
         },

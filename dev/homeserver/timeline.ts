@@ -9,6 +9,13 @@ import { type Room, memberEventAt, membership, stateAt } from "./store.ts";
 import { presenceContent } from "./profile.ts";
 import { type JsonObject, isObject, queryInt, queryJson, setOwn } from "./validate.ts";
 
+const MEMBERSHIPS = ["join", "invite", "knock", "leave", "ban"];
+
+function membershipParam(raw: string | null, name: string): string | null {
+  if (raw !== null && !MEMBERSHIPS.includes(raw)) throw invalidParam(`'${name}' must be one of ${MEMBERSHIPS.join(", ")}`);
+  return raw;
+}
+
 /** Stream tokens: `s<position>`, a point between events. */
 export const token = (pos: number): string => `s${pos}`;
 
@@ -289,12 +296,13 @@ export function timelineRoutes(hs: Homeserver): RouteDef<AuthedContext>[] {
         const { room, upTo } = readableRoom(hs, ctx.params.roomId, ctx.auth.userId);
         const atRaw = ctx.query.get("at");
         const at = atRaw ? Math.min(parseToken(atRaw, "at"), upTo) : upTo;
-        const want = ctx.query.get("membership");
-        const notWant = ctx.query.get("not_membership");
+        const want = membershipParam(ctx.query.get("membership"), "membership");
+        const notWant = membershipParam(ctx.query.get("not_membership"), "not_membership");
         const chunk = [...stateAt(room, at).values()]
           .filter((e) => e.type === "m.room.member")
           .filter((e) => {
             const m = visibleContent(e, room.version).membership;
+            // Both filters hold at once, as deployed servers read them.
             return (want === null || m === want) && (notWant === null || m !== notWant);
           })
           .map((e) => clientEvent(hs, room, e, ctx));

@@ -1,11 +1,9 @@
 // What the rooms list reads of a room, spelt the way the app asks for it: the
-// direct-chat partner, the unread state and counts, the room's push-rule state,
-// the last event worth a preview and the list's order. The SDK keeps the pieces
-// (m.direct, notification counts, tags, push rules) but sorts nothing and has no
-// push-rule state of a room.
+// direct-chat partner, the unread state and counts, the room's push-rule state
+// (kept in room-push-rules.ts), the last event worth a preview and the list's
+// order. The SDK keeps the pieces (m.direct, notification counts, tags, push
+// rules) but sorts nothing.
 import {
-  type IPushRule,
-  type IPushRules,
   KnownMembership,
   type MatrixClient,
   type MatrixEvent,
@@ -15,6 +13,7 @@ import {
   RoomEvent,
 } from "matrix-js-sdk";
 import { directChatPartner, directChats } from "./direct-chats.ts";
+import { type PushRuleState, pushRuleState } from "./room-push-rules.ts";
 import { Disposables } from "../utils/disposables.ts";
 
 // ---- direct chats ----
@@ -76,31 +75,7 @@ export function isUnreadOrInvited(room: Room): boolean {
 
 // ---- push rules ----
 
-/** Every message notifies; only mentions do; nothing does. */
-export type PushRuleState = "notify" | "mentionsOnly" | "dontNotify";
-
-// "coalesce" is the old spelling of a notifying action.
-const notifies = (rule: IPushRule) => rule.actions.some((a) => a === "notify" || a === "coalesce");
-
-function ruleOf(rules: readonly IPushRule[] | undefined, roomId: string): IPushRule | undefined {
-  if (!Array.isArray(rules)) return undefined;
-  return rules.find((r) => r && r.rule_id === roomId && r.enabled !== false && Array.isArray(r.actions));
-}
-
-/**
- * The room's push-rule state: an override rule named after the room that does
- * not notify mutes it; a room rule that does not notify (dont_notify, or no
- * action at all, as newer servers write it) leaves only mentions; anything
- * else notifies.
- */
-export function pushRuleState(rules: IPushRules | undefined | null, roomId: string): PushRuleState {
-  const global = rules?.global;
-  const override = ruleOf(global?.override, roomId);
-  if (override && !notifies(override)) return "dontNotify";
-  const room = ruleOf(global?.room, roomId);
-  if (room && !notifies(room)) return "mentionsOnly";
-  return "notify";
-}
+export { type PushRuleState, pushRuleState } from "./room-push-rules.ts";
 
 export function roomPushRuleState(client: MatrixClient, room: Room): PushRuleState {
   return pushRuleState(client.pushRules, room.roomId);

@@ -1,8 +1,8 @@
-// What the chat calls outside itself, as the app wires it today. The room
-// details, the in-room search, the technical journal's sending, the Enigma
-// screen and its store, the attach menu and the attachment senders are later
-// work: until they land they open, keep or send nothing. Sheets load with
-// their first use.
+// What the chat calls outside itself, as the app wires it today. The Enigma
+// screen and its store are later work: until they land they open or keep
+// nothing. The room details, the in-room search, the attach menu with its
+// senders (the technical journal's included) and the sheets load with their
+// first use: none of them is part of the chat's first frame.
 import { Haptics, ImpactStyle } from "@capacitor/haptics";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { Logs } from "../../matrix/logger.ts";
@@ -43,7 +43,8 @@ export function defaultChatHooks(): ChatHooks {
       GroupCallService.instance.currentGroupCall.value !== null ||
       GroupCallService.instance.incomingRing.value !== null ||
       CallService.instance.currentCall.value !== null,
-    openDetails: async () => false,
+    // The room details load with their first use.
+    openDetails: async (room) => (await import("../rooms/room-details-screen.tsx")).openRoomDetails(room),
     // The search page loads with its first use.
     openSearch: async (room) => (await import("./search-screen.tsx")).openSearchPage(room),
     // The attach menu and its senders load with their first use.

@@ -1,8 +1,8 @@
 // What the home screen calls outside itself, as the app wires it today. The
-// pages of later screens (backup, new group, the member picker, the
-// notifications diagnostic) do nothing until they land. Dialogs, sheets, pages
-// and the update service load with their first use: none of them is part of the
-// first frame.
+// pages of later screens (backup, the notifications diagnostic) do nothing
+// until they land. Dialogs, sheets, pages (the new group and the member picker
+// included) and the update service load with their first use: none of them is
+// part of the first frame.
 import type { Room } from "matrix-js-sdk";
 import type { ReactNode } from "react";
 import { type NavigatorState, navigatorKey } from "../../navigation/navigator-state.ts";
@@ -70,12 +70,16 @@ export function defaultRoomsHooks(): RoomsHooks {
       }),
     openBackup: async () => {},
     openNotifications: async () => {},
-    newGroup: async () => null,
-    // Until the member picker lands, the user's name is typed.
-    pickTarvels: async ({ action, title }) => {
-      const { askText } = await import("../../widgets/common/ask-text.tsx");
-      const name = (await askText({ title, action }))?.trim();
-      return name ? [name] : null;
+    // The page reads the session's client; it yields the new room's id.
+    newGroup: async () => {
+      const { NewGroupScreen } = await import("../rooms/new-group-screen.tsx");
+      const nav = navigatorKey.current;
+      if (!nav) return null;
+      return (await nav.push<string>(<NewGroupScreen />)) ?? null;
+    },
+    pickTarvels: async ({ action, title, single }) => {
+      const { pickTarvels } = await import("../rooms/member-picker.tsx");
+      return pickTarvels({ action, title, multiple: !single });
     },
     toBackground: () => SystemChannel.invokeMethod("toBackground").then(() => {}),
     registerPush: () => PushService.instance.ensureRegistered(),

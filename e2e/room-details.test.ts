@@ -1,0 +1,127 @@
+// The room details in Chromium: A in the app, B a matrix-js-sdk client in Node
+// who made a group and invited A. Without power A sees no pencil; once B makes
+// A an admin, A renames (B sees it), mutes the room (the rule is on the server,
+// and choosing the current level sends nothing), and a failed leave keeps the
+// page with its failure.
+import type * as sdk from "matrix-js-sdk";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import { testHook } from "../dev/homeserver/hook-client.ts";
+import { launchChromium } from "./harness.ts";
+import { logIn, UI_TIMEOUT } from "./login-form.ts";
+import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
+
+const appUrl = inject("appUrl");
+const homeserverUrl = inject("homeserverUrl");
+const inviteCode = inject("inviteCode");
+const hooks = { url: homeserverUrl, testSecret: inject("homeserverTestSecret") };
+
+async function api<T = Record<string, unknown>>(who: Credentials, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(new URL(path, homeserverUrl), {
+    method,
+    headers: { authorization: `Bearer ${who.accessToken}`, "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return (text === "" ? {} : JSON.parse(text)) as T;
+}
+
+const top = (page: Page): Locator => page.locator("[data-route]:not([aria-hidden])");
+const detailsRow = (page: Page, id: string) => top(page).locator(`[data-details-row="${id}"]`);
+
+interface RuleSet {
+  global: { override: { rule_id: string; actions: unknown[]; conditions?: unknown[] }[] };
+}
+
+describe("The room details", () => {
+  let browser: Browser;
+  let page: Page;
+  let b: sdk.MatrixClient;
+  const stamp = Date.now().toString(36);
+  const password = "tarvel-secret-12";
+  const names = { a: `details${stamp}a`, b: `details${stamp}b` };
+  let a: Credentials;
+  let roomId = "";
+
+  beforeAll(async () => {
+    silenceSdk();
+    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
+    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A");
+    const bCreds = await apiLogIn(homeserverUrl, names.b, password, "e2e B");
+    b = await startSdkClient(homeserverUrl, bCreds);
+    roomId = (await b.createRoom({ name: "Le perchoir d’essai", invite: [a.userId] })).room_id;
+    await api(a, "POST", `/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, {});
+    await waitFor("B to see A joined", () => b.getRoom(roomId)?.getMember(a.userId)?.membership === "join");
+
+    browser = await launchChromium();
+    const context = await browser.newContext({ locale: "fr-FR" });
+    page = await context.newPage();
+  });
+
+  afterAll(async () => {
+    b?.stopClient();
+    await browser?.close();
+  });
+
+  it("a member without power sees no pencil and no name row", async () => {
+    await page.goto(appUrl);
+    await logIn(page, names.a, password);
+    const tile = page.locator(`[data-room-id="${roomId}"]`);
+    await tile.waitFor({ timeout: UI_TIMEOUT });
+    await tile.click();
+    await top(page).getByRole("heading", { name: "Le perchoir d’essai" }).click({ timeout: UI_TIMEOUT });
+    await top(page).getByRole("heading", { name: "Le perchoir", exact: true }).waitFor({ timeout: UI_TIMEOUT });
+    await detailsRow(page, "notifications").waitFor({ timeout: UI_TIMEOUT });
+    expect(await top(page).locator("[data-details-rename]").count()).toBe(0);
+    expect(await detailsRow(page, "name").count()).toBe(0);
+    await top(page).getByText("2 tarvels sur le perchoir").waitFor({ timeout: UI_TIMEOUT });
+  });
+
+  it("made an admin, renames: the other user sees the new name", async () => {
+    await b.setPowerLevel(roomId, a.userId, 100);
+    // the power arrives with the next sync of this room
+    await top(page).locator("[data-details-rename]").waitFor({ timeout: UI_TIMEOUT });
+    await top(page).locator("[data-details-rename]").click();
+    const dialog = page.getByRole("dialog", { name: "Nom du perchoir" });
+    await dialog.locator("input").fill("  Les copains du foot  ");
+    await dialog.getByRole("button", { name: "Renommer" }).click();
+    await waitFor("B to see the new name", () => b.getRoom(roomId)?.name === "Les copains du foot");
+    await expect.poll(() => top(page).locator("[data-details-name]").textContent(), { timeout: UI_TIMEOUT }).toBe("Les copains du foot");
+  });
+
+  it("muting writes the override rule on the server; the current level sends nothing", async () => {
+    await detailsRow(page, "notifications").click();
+    await page.getByRole("dialog", { name: "Notifications" }).locator('[data-mute-level="dontNotify"]').click();
+    await waitFor("the override rule on the server", async () => {
+      const rules = await api<RuleSet>(a, "GET", "/_matrix/client/v3/pushrules/");
+      const rule = rules.global.override.find((r) => r.rule_id === roomId);
+      return rule?.actions.includes("dont_notify") === true;
+    });
+    await expect.poll(() => detailsRow(page, "notifications").textContent(), { timeout: UI_TIMEOUT }).toContain("Sourdine : aucune notification");
+
+    await testHook(hooks, "/requests", undefined, "DELETE");
+    await detailsRow(page, "notifications").click();
+    const sheet = page.getByRole("dialog", { name: "Notifications" });
+    expect(await sheet.locator('[data-mute-level="dontNotify"]').getAttribute("aria-current")).toBe("true");
+    await sheet.locator('[data-mute-level="dontNotify"]').click();
+    await sheet.waitFor({ state: "detached", timeout: UI_TIMEOUT });
+    // a round of sync goes by, then nothing was asked of the push rules
+    await b.sendTextMessage(roomId, "coucou");
+    await page.waitForTimeout(500);
+    const { requests } = await testHook<{ requests: { method: string; path: string }[] }>(hooks, "/requests");
+    expect(requests.filter((r) => r.path.includes("/pushrules"))).toEqual([]);
+  });
+
+  it("a failed leave keeps the page with the failure", async () => {
+    await testHook(hooks, "/fail", { kind: "leave", count: 1, status: 500, errcode: "M_UNKNOWN", error: "Le serveur boude" });
+    await detailsRow(page, "leave").click();
+    const dialog = page.getByRole("dialog", { name: "Quitter ce perchoir ?" });
+    await dialog.getByRole("button", { name: "Quitter", exact: true }).click();
+    await page.getByText("Impossible de quitter : Le serveur boude", { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+    expect(await top(page).getByRole("heading", { name: "Le perchoir", exact: true }).count()).toBe(1);
+    const joined = await api<{ joined_rooms: string[] }>(a, "GET", "/_matrix/client/v3/joined_rooms");
+    expect(joined.joined_rooms).toContain(roomId);
+  });
+});
