@@ -3,16 +3,11 @@
 // press shows who reacted with it (the dialog loads on first use).
 import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
-import {
-  type MouseEvent as ReactMouseEvent,
-  type PointerEvent as ReactPointerEvent,
-  useEffect,
-  useRef,
-} from "react";
 import { Logs } from "../../matrix/logger.ts";
 import type { ReactionSummary } from "../../services/conversations/reactions.ts";
 import { EmojiText } from "../common/emoji-text.tsx";
-import { DRAG_SLOP, LONG_PRESS_MS, reactionLabel } from "./message-bubble-logic.ts";
+import { useLongPress } from "../common/use-long-press.ts";
+import { reactionLabel } from "./message-bubble-logic.ts";
 
 export interface ReactionChipsProps {
   reactions: readonly ReactionSummary[];
@@ -27,63 +22,21 @@ async function showWho(key: string, names: readonly string[]): Promise<void> {
   await showReactionWho(key, names);
 }
 
-/** A press held still for the long-press time fires `action`; the click that ends it is no tap. */
-function useChipLongPress(action: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const stop = () => {
-    clearTimeout(timer.current);
-    start.current = null;
-  };
-  const fire = () => {
-    stop();
-    fired.current = true;
-    action();
-  };
-  return {
-    onPointerDown: (e: ReactPointerEvent) => {
-      fired.current = false;
-      if (e.pointerType === "mouse" && e.button !== 0) return;
-      start.current = { x: e.clientX, y: e.clientY };
-      clearTimeout(timer.current);
-      timer.current = setTimeout(fire, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: ReactPointerEvent) => {
-      const s = start.current;
-      if (s && (Math.abs(e.clientX - s.x) >= DRAG_SLOP || Math.abs(e.clientY - s.y) >= DRAG_SLOP)) stop();
-    },
-    onPointerUp: stop,
-    onPointerCancel: stop,
-    onContextMenu: (e: ReactMouseEvent) => {
-      e.preventDefault();
-      if (!fired.current) fire();
-    },
-    /** True once for the click that ends a long press. */
-    consumeFired: () => {
-      const was = fired.current;
-      fired.current = false;
-      return was;
-    },
-  };
-}
-
 function ReactionChip({ reaction, onToggle }: { reaction: ReactionSummary; onToggle: (key: string) => void }) {
   const m3 = useTheme().palette.m3;
   const own = reaction.mine !== null;
-  const { consumeFired, ...press } = useChipLongPress(() => {
+  const press = useLongPress(() => {
     showWho(reaction.key, reaction.names).catch((e) => Logs.w("Réactions non affichées", e));
   });
   return (
     <ButtonBase
       data-reaction-key={reaction.key}
       data-own={own ? "" : undefined}
-      {...press}
+      {...press.handlers}
       onClick={(e) => {
         // A long press is not a tap, and a chip is not a press on the bubble.
         e.stopPropagation();
-        if (!consumeFired()) onToggle(reaction.key);
+        if (!press.consumeFired()) onToggle(reaction.key);
       }}
       sx={{
         borderRadius: 9999,

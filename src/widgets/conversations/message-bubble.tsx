@@ -13,10 +13,8 @@ import {
   type CSSProperties,
   memo,
   type MouseEvent as ReactMouseEvent,
-  type PointerEvent as ReactPointerEvent,
   type ReactNode,
   useEffect,
-  useRef,
   useState,
 } from "react";
 import { tr } from "../../l10n/tr.ts";
@@ -32,6 +30,7 @@ import {
 } from "../../services/tools/claim-service.ts";
 import { missiveKinds } from "../../utils/missive-kinds.ts";
 import { EmojiText } from "../common/emoji-text.tsx";
+import { useLongPress } from "../common/use-long-press.ts";
 import { TarvelIcon, TarvelPose } from "../common/tarvel-icon.tsx";
 import { ClaimBadge } from "./bubble-claim-badge.tsx";
 import { ReactionChips } from "./bubble-reactions.tsx";
@@ -45,12 +44,10 @@ import {
   type CardCandidate,
   chooseBody,
   cornerRadii,
-  DRAG_SLOP,
   type FooterPart,
   footerParts,
   HIGHLIGHT_MS,
   HIGHLIGHT_OPACITY,
-  LONG_PRESS_MS,
   MENTION_COLOUR,
   mentionsUser,
   rowInsets,
@@ -92,49 +89,6 @@ function useTicking(on: boolean): void {
     const timer = setInterval(() => setTick((t) => t + 1), 1000);
     return () => clearInterval(timer);
   }, [on]);
-}
-
-/** A long press (or the context menu) on the bubble; the click that ends it is not a tap. */
-function useLongPress(action: (() => void) | undefined) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const stop = () => {
-    clearTimeout(timer.current);
-    start.current = null;
-  };
-  const fire = () => {
-    stop();
-    fired.current = true;
-    action?.();
-  };
-  return {
-    onPointerDown: (e: ReactPointerEvent) => {
-      // Each press starts afresh; a right click only opens the menu, which fires by itself.
-      fired.current = false;
-      if (e.pointerType === "mouse" && e.button !== 0) return;
-      start.current = { x: e.clientX, y: e.clientY };
-      clearTimeout(timer.current);
-      timer.current = setTimeout(fire, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: ReactPointerEvent) => {
-      const s = start.current;
-      if (s && (Math.abs(e.clientX - s.x) >= DRAG_SLOP || Math.abs(e.clientY - s.y) >= DRAG_SLOP)) stop();
-    },
-    onPointerUp: stop,
-    onPointerCancel: stop,
-    onContextMenu: (e: ReactMouseEvent) => {
-      e.preventDefault();
-      if (!fired.current) fire();
-    },
-    onClickCapture: (e: ReactMouseEvent) => {
-      if (!fired.current) return;
-      fired.current = false;
-      e.stopPropagation();
-      e.preventDefault();
-    },
-  };
 }
 
 const TEXT_STYLE: CSSProperties = {
@@ -315,7 +269,13 @@ function MessageBubbleView({ item, room, client, onReply, onRetry, onLongPress, 
       data-bubble=""
       data-body-rule={choice.rule}
       data-mention={mention ? "" : undefined}
-      {...longPress}
+      {...longPress.handlers}
+      onClickCapture={(e: ReactMouseEvent) => {
+        // The click that ends a long press is not a tap.
+        if (!longPress.consumeFired()) return;
+        e.stopPropagation();
+        e.preventDefault();
+      }}
       style={{
         display: "inline-block",
         maxWidth: "100%",

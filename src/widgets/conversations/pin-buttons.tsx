@@ -5,10 +5,10 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { alpha, useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
-import { type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, useEffect, useRef } from "react";
+import type { MouseEvent as ReactMouseEvent } from "react";
 import { tr } from "../../l10n/tr.ts";
 import type { PinKind } from "../../screens/conversations/chat-state.ts";
-import { LONG_PRESS_MS } from "./message-bubble-logic.ts";
+import { useLongPress } from "../common/use-long-press.ts";
 
 export const PIN_DISC_PX = 36;
 
@@ -85,8 +85,9 @@ function PinButton({ kind, emoji, title, badge, onTap, onLongPress }: PinButtonP
         aria-label={title}
         data-pin-kind={kind}
         {...press.handlers}
+        onPointerLeave={press.cancel}
         onClick={(e: ReactMouseEvent) => {
-          if (press.consumeClick()) e.preventDefault();
+          if (press.consumeFired()) e.preventDefault();
           else onTap();
         }}
         sx={{
@@ -134,40 +135,4 @@ function PinButton({ kind, emoji, title, badge, onTap, onLongPress }: PinButtonP
       </ButtonBase>
     </Tooltip>
   );
-}
-
-/** A pointer held LONG_PRESS_MS (or the context menu) fires once; the click that ends it is no tap. */
-function useLongPress(action: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const fired = useRef(false);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const fire = () => {
-    clearTimeout(timer.current);
-    fired.current = true;
-    action();
-  };
-  const stop = () => clearTimeout(timer.current);
-  return {
-    handlers: {
-      onPointerDown: (e: ReactPointerEvent) => {
-        fired.current = false;
-        if (e.pointerType === "mouse" && e.button !== 0) return;
-        clearTimeout(timer.current);
-        timer.current = setTimeout(fire, LONG_PRESS_MS);
-      },
-      onPointerUp: stop,
-      onPointerCancel: stop,
-      onPointerLeave: stop,
-      onContextMenu: (e: ReactMouseEvent) => {
-        e.preventDefault();
-        if (!fired.current) fire();
-      },
-    },
-    /** True once after a long press: the click that follows it is swallowed. */
-    consumeClick(): boolean {
-      const was = fired.current;
-      fired.current = false;
-      return was;
-    },
-  };
 }
