@@ -97,9 +97,11 @@ export async function watchCspViolations(context: BrowserContext): Promise<() =>
  * fresh login meets it on every new device); the tests about keys call
  * `keepMandatorySecurity(page)` before they log in.
  */
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(opts: { fakeMedia?: boolean } = {}): Promise<Browser> {
   const executablePath = await chromiumExecutable();
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  // Fake camera and microphone; a context grants them with `permissions`, or is refused.
+  const args = opts.fakeMedia ? [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream"] : CHROMIUM_ARGS;
+  const browser = await chromium.launch({ executablePath, args });
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (options) => {
     const context = await newContext(options);

@@ -33,6 +33,9 @@ describe("_openShare", () => {
     expect(pageOf(nav, 1).type).toBe(ShareTargetScreen);
     expect(pageOf(nav, 1).props.items).toEqual([items[0], items[2]]);
     expect(resets).not.toHaveBeenCalled();
+    // Once sent, the screen tells start-up's own source that the share was handled.
+    await (pageOf(nav, 1).props.shares as { reset(): Promise<void> }).reset();
+    expect(resets).toHaveBeenCalledTimes(1);
   });
 
   it("while logged out, shared files are dropped", () => {

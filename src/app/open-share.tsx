@@ -40,6 +40,7 @@ async function showShareTarget(session: MatrixService, items: readonly SharedIte
   const nav = navigatorKey.current;
   if (!nav || !session.isLoggedIn) return false;
   nav.popToFirst();
-  void nav.push(<ShareTargetScreen items={items} />);
+  // The screen marks the share handled through the same source start-up listens to.
+  void nav.push(<ShareTargetScreen items={items} shares={startupContext().deps.shares} />);
   return true;
 }

@@ -13,11 +13,11 @@ const NOT_IN_TABLE: ReadonlyMap<string, string> = new Map([
   // Placeholder screens that later work replaces.
   ["Retour", "stub"],
   ["Conversations", "stub"],
-  ["{n} élément(s) à envoyer", "stub"],
   ["Le vantrelle n’a pas pu s’ouvrir.", "stub"],
   ["Réessaie dans un instant.", "stub"],
   // Texts of our own that have no row in the table.
   ["Authentification annulée.", "extra"],
+  ["Ce fichier ne vient pas d’un partage : {name}", "extra"],
   ["L'adresse du serveur de Vesko n'est pas sécurisée (https requis).", "extra"],
   ["Vesko n’ouvre pas les paquets d’installation reçus dans une missive. Enregistre-le sur le téléphone si tu en as vraiment besoin.", "extra"],
   // Sent inside claims, not shown: the device line reads the same in every language.

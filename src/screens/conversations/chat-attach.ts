@@ -479,7 +479,7 @@ export const attachDeps: AttachDeps = {
   pickMedia: () => FilePicker.pickMedia(),
   pickFile: () => FilePicker.pickFile(),
   // The camera, the photo review, the GIF picker and the tool screens come later.
-  openCamera: async () => null,
+  openCamera: async () => (await import("../rooms/camera-screen.tsx")).openCameraScreen(),
   reviewPhotos: async (_room, photos) => photos,
   pickGif: async () => null,
   openScreen: async () => {},

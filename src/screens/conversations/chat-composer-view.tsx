@@ -4,7 +4,7 @@
 import Close from "@mui/icons-material/Close";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import type { ComponentType } from "react";
+import { type ComponentType, useMemo } from "react";
 import { tr } from "../../l10n/tr.ts";
 import { Logs } from "../../matrix/logger.ts";
 import { useSnapshot } from "../../widgets/common/use-screen-state.ts";
@@ -17,6 +17,7 @@ import {
   chooseEphemeral,
   closeReply,
   insertMention,
+  type KeyboardContent,
   mentionQuery,
   mentionSuggestions,
   onKeyboardContent,
@@ -26,7 +27,7 @@ import {
   toggleClaimKind,
 } from "./chat-composer.ts";
 import { send } from "./chat-send.ts";
-import type { ChatState } from "./chat-state.ts";
+import type { ChatState, ComposerSelection } from "./chat-state.ts";
 
 export interface ChecklistComposerProps {
   state: ChatState;
@@ -57,6 +58,18 @@ export function ChatComposerArea({ state }: { state: ChatState }) {
   const query = mentionQuery(s);
   const suggestions = query === null ? [] : mentionSuggestions(s.members, query);
   const Checklist = composerSlots.checklist;
+  // Stable for the chat's life, so the memoised field re-draws only for its own props.
+  const handlers = useMemo(
+    () => ({
+      onChanged: (text: string, selection: ComposerSelection) => state.onTextChanged(text, selection),
+      onSelect: (selection: ComposerSelection) => state.onSelectionChanged(selection),
+      onSend: () => void send(state).catch(journal("Missive non envoyée")),
+      onLongPressSend: () => void chooseEphemeral(state).catch(journal("Envoi spécial non lancé")),
+      onAttach: () => state.hooks.attach(state),
+      onKeyboardContent: (content: KeyboardContent) => void onKeyboardContent(state, content).catch(journal("Image collée non envoyée")),
+    }),
+    [state],
+  );
   return (
     <Box data-slot="composer" sx={{ flex: "none" }}>
       {s.editing && <RewriteBar onCancel={() => cancelEdit(state)} />}
@@ -80,12 +93,7 @@ export function ChatComposerArea({ state }: { state: ChatState }) {
           selection={s.composerSelection}
           focusRequest={s.composerFocus}
           enabled={s.joined}
-          onChanged={(text, selection) => state.onTextChanged(text, selection)}
-          onSelect={(selection) => state.onSelectionChanged(selection)}
-          onSend={() => void send(state).catch(journal("Missive non envoyée"))}
-          onLongPressSend={() => void chooseEphemeral(state).catch(journal("Envoi spécial non lancé"))}
-          onAttach={() => state.hooks.attach(state)}
-          onKeyboardContent={(content) => void onKeyboardContent(state, content).catch(journal("Image collée non envoyée"))}
+          {...handlers}
         />
       )}
     </Box>

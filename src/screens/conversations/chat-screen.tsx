@@ -32,6 +32,7 @@ import { MxcAvatar } from "../../widgets/common/mxc-avatar.tsx";
 import { TarvelBackdrop } from "../../widgets/common/tarvel-backdrop.tsx";
 import { TarvelIcon, TarvelPose } from "../../widgets/common/tarvel-icon.tsx";
 import { CenteredTarvelLoader } from "../../widgets/common/tarvel-loader.tsx";
+import { useAfterPaint } from "../../widgets/common/use-after-paint.ts";
 import { useScreenState, useSnapshot } from "../../widgets/common/use-screen-state.ts";
 import { PresenceBuilder } from "../../widgets/rooms/presence-builder.tsx";
 import { ChatComposerArea } from "./chat-composer-view.tsx";
@@ -68,6 +69,9 @@ import type { TimelineItem, TimelineItems } from "./timeline-items.ts";
 
 const SnackView = lazy(() => import("./rooms-dialogs.tsx").then((m) => ({ default: m.SnackView })));
 
+/** The composer's height with one line of text. */
+const COMPOSER_PX = 56;
+
 /** Rows are measured; this only seeds the first layout. */
 const ROW_HEIGHT_PX = 56;
 
@@ -101,6 +105,8 @@ export function ChatScreen({ room, embedded = false, hooks, features }: ChatScre
       }),
   );
   const s = useSnapshot(state);
+  // The missives paint first; the composer and the pin buttons follow in the next task.
+  const painted = useAfterPaint();
 
   return (
     <TarvelBackdrop>
@@ -128,7 +134,7 @@ export function ChatScreen({ room, embedded = false, hooks, features }: ChatScre
                   <DaySeparator date={s.stickyDay} />
                 </Box>
               )}
-              <ChatPinButtons state={state} />
+              {painted && <ChatPinButtons state={state} />}
               <NewestButton away={s.away} unseen={s.unseen} onPress={() => state.scrollToBottom()} />
             </>
           ) : s.loadError !== null ? (
@@ -137,7 +143,7 @@ export function ChatScreen({ room, embedded = false, hooks, features }: ChatScre
             <CenteredTarvelLoader />
           )}
         </Box>
-        <ChatComposerArea state={state} />
+        {painted ? <ChatComposerArea state={state} /> : <ComposerPlace />}
         {s.snack && (
           <Suspense fallback={null}>
             <SnackView key={s.snack.key} snack={s.snack} onClose={(key) => state.dismissSnack(key)} />
@@ -146,6 +152,11 @@ export function ChatScreen({ room, embedded = false, hooks, features }: ChatScre
       </Box>
     </TarvelBackdrop>
   );
+}
+
+/** The composer's room while it is not drawn yet, so the list does not move when it comes. */
+function ComposerPlace() {
+  return <Box data-slot="composer" sx={{ flex: "none", height: `calc(${COMPOSER_PX}px + env(safe-area-inset-bottom, 0px))` }} />;
 }
 
 // ---- the app bar ----

@@ -68,7 +68,11 @@ export function defaultRoomsHooks(): RoomsHooks {
         const { UpdateScreen } = await import("../shell/update-screen.tsx");
         return <UpdateScreen />;
       }),
-    openBackup: async () => {},
+    openBackup: () =>
+      pushPage(async () => {
+        const { BackupScreen } = await import("../rooms/backup-screen.tsx");
+        return <BackupScreen />;
+      }),
     openNotifications: async () => {},
     // The page reads the session's client; it yields the new room's id.
     newGroup: async () => {

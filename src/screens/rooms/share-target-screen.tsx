@@ -1,17 +1,79 @@
-// Stand-in share target until the real one lands: what was shared, and a way back.
+// "À qui envoyer le tarvel ?": what another app shared, a note, and the rooms
+// to send it to. Tapping a room sends everything there and opens its chat;
+// Back sends nothing and leaves the share pending.
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItemAvatar from "@mui/material/ListItemAvatar";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import type { Room } from "matrix-js-sdk";
 import { tr } from "../../l10n/tr.ts";
-import { usePage } from "../../navigation/navigator.tsx";
-import type { SharedItem } from "../../platform/share-intents.ts";
+import { type PageHandle, usePage } from "../../navigation/navigator.tsx";
+import { useSession } from "../../navigation/session-context.tsx";
+import { type ShareIntentSource, type SharedItem, sharedFiles, shareIntents } from "../../platform/share-intents.ts";
+import { sendColis } from "../../services/conversations/colis.ts";
+import { sendMissive } from "../../services/conversations/missive-content.ts";
+import { claimContent, isBureau } from "../../services/tools/claim-service.ts";
+import { MxcAvatar } from "../../widgets/common/mxc-avatar.tsx";
+import { TarvelIcon, TarvelPose } from "../../widgets/common/tarvel-icon.tsx";
+import { CenteredTarvelLoader } from "../../widgets/common/tarvel-loader.tsx";
+import { useScreenState, useSnapshot } from "../../widgets/common/use-screen-state.ts";
+import { pickClaimKind } from "../../widgets/tools/claim-kind-sheet.tsx";
+import { SnackView } from "../conversations/rooms-dialogs.tsx";
+import { type ShareTargetHooks, ShareTargetState } from "./share-target-state.ts";
 
-export function ShareTargetScreen({ items }: { items: readonly SharedItem[] }) {
+export interface ShareTargetScreenProps {
+  /** The shared items that are not invitation links, in their order. */
+  items: readonly SharedItem[];
+  /** Told once the share is sent; the platform's source by default. */
+  shares?: Pick<ShareIntentSource, "reset">;
+  /** Replaces some of the app's own hooks (tests). */
+  hooks?: Partial<ShareTargetHooks>;
+}
+
+/** Puts the room's chat in this page's place. */
+async function replaceByChat(page: PageHandle, room: Room): Promise<void> {
+  // The chat loads with its first use, not with the share target.
+  const { ChatScreen } = await import("../conversations/chat-screen.tsx");
+  if (!page.isShown) return;
+  const chat = <ChatScreen room={room} />;
+  if (page.navigator.top === page.route) {
+    void page.navigator.pushReplacement(chat);
+  } else {
+    page.pop();
+    void page.navigator.push(chat);
+  }
+}
+
+function appHooks(page: PageHandle, shares: Pick<ShareIntentSource, "reset">): ShareTargetHooks {
+  return {
+    isBureau,
+    pickClaimKind: () => pickClaimKind(page.navigator),
+    claimContent: (kind) => claimContent(kind),
+    sendText: (room, content) => sendMissive(room.client, room.roomId, content),
+    sendColis,
+    readItem: (item) => sharedFiles().readItem(item),
+    reset: () => shares.reset(),
+    openChat: (room) => replaceByChat(page, room),
+  };
+}
+
+export function ShareTargetScreen({ items, shares, hooks }: ShareTargetScreenProps) {
+  const session = useSession();
   const page = usePage();
+  const state = useScreenState(() => new ShareTargetState(session, items, { ...appHooks(page, shares ?? shareIntents()), ...hooks }));
+  const s = useSnapshot(state);
+  const client = session.client;
+
   return (
-    <>
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
       <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label={tr("Retour")} onClick={() => page.pop()}>
@@ -22,7 +84,43 @@ export function ShareTargetScreen({ items }: { items: readonly SharedItem[] }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Typography sx={{ p: 2 }}>{tr("{n} élément(s) à envoyer", { n: items.length })}</Typography>
-    </>
+      {s.busy ? (
+        <Box data-share-busy="" sx={{ flex: 1, minHeight: 0 }}>
+          <CenteredTarvelLoader caption={tr("Le tarvel prend son envol…")} />
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+          <Box sx={{ display: "flex", alignItems: "center", gap: "12px", px: 2, pt: 2, pb: 1 }}>
+            <TarvelIcon pose={TarvelPose.send} size={40} />
+            <Typography data-share-summary="">{tr("À envoyer : {_summary}", { _summary: state.summary })}</Typography>
+          </Box>
+          <Box sx={{ px: 2, pb: 2 }}>
+            <TextField
+              fullWidth
+              variant="outlined"
+              label={tr("Un mot avec ? (facultatif)")}
+              multiline
+              minRows={1}
+              maxRows={4}
+              value={s.note}
+              onChange={(e) => state.setNote(e.target.value)}
+              slotProps={{ htmlInput: { autoCapitalize: "sentences", enterKeyHint: "enter", "data-share-note": "" } }}
+            />
+          </Box>
+          <Divider />
+          <List data-share-rooms="">
+            {s.rows.map((row) => (
+              <ListItemButton key={row.room.roomId} data-share-room={row.room.roomId} onClick={() => void state.sendTo(row.room)}>
+                <ListItemAvatar sx={{ minWidth: 56 }}>
+                  <MxcAvatar client={client} uri={row.avatar} name={row.name} radius={20} flock={!row.direct} />
+                </ListItemAvatar>
+                <ListItemText primary={row.name} />
+              </ListItemButton>
+            ))}
+          </List>
+        </Box>
+      )}
+      {s.snack && <SnackView key={s.snack.key} snack={s.snack} onClose={(key) => state.dismissSnack(key)} />}
+    </Box>
   );
 }

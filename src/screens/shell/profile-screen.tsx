@@ -117,8 +117,12 @@ export function defaultProfileHooks(page: PageHandle): ProfileHooks {
     updateAvailable: () => UpdateService.instance.available !== null,
     popToRoot: () => nav.popToFirst(),
     closePage: () => page.pop(),
-    // Until the backup, notifications and subtitle pages land, their rows open nothing.
-    openBackup: async () => {},
+    openBackup: () =>
+      push(async () => {
+        const { BackupScreen } = await import("../rooms/backup-screen.tsx");
+        return <BackupScreen />;
+      }),
+    // Until the notifications and subtitle pages land, their rows open nothing.
     openNotifications: async () => {},
     openSubtitles: async () => {},
     openSecurity: () =>

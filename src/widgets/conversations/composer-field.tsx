@@ -5,12 +5,13 @@
 import AttachFile from "@mui/icons-material/AttachFile";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import TextField from "@mui/material/TextField";
+import FilledInput from "@mui/material/FilledInput";
 import Tooltip from "@mui/material/Tooltip";
 import {
   type ClipboardEvent as ReactClipboardEvent,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
+  memo,
   type SyntheticEvent,
   useEffect,
   useLayoutEffect,
@@ -35,6 +36,21 @@ export const KEYBOARD_IMAGE_TYPES: readonly string[] = [
   "image/webp",
 ];
 export const DISABLED_OPACITY = 0.4;
+export const MAX_LINES = 6;
+const LINE_HEIGHT = "1.4375em";
+
+/**
+ * The engine sizes the field to its text by itself: no layout is read from
+ * script on each render (which costs a forced layout of the whole chat).
+ */
+const sizesItself = typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("field-sizing", "content");
+
+/** Older engines: the field follows its text's height, measured only when the text changes. */
+function fitHeight(el: HTMLTextAreaElement): void {
+  el.style.height = "auto";
+  const full = el.scrollHeight;
+  if (full > 0) el.style.height = `${full}px`;
+}
 
 export interface ComposerFieldProps {
   text: string;
@@ -60,7 +76,8 @@ function imagesOf(files: FileList | null | undefined): File[] {
   return [...(files ?? [])].filter((f) => KEYBOARD_IMAGE_TYPES.includes(f.type));
 }
 
-export function ComposerField(props: ComposerFieldProps) {
+/** Re-drawn only when its own props change, not on every change of the chat. */
+export const ComposerField = memo(function ComposerField(props: ComposerFieldProps) {
   const { text, selection, focusRequest, enabled } = props;
   const canSend = enabled && text.trim() !== "";
   const input = useRef<HTMLTextAreaElement | null>(null);
@@ -76,6 +93,11 @@ export function ComposerField(props: ComposerFieldProps) {
     el.focus();
     el.setSelectionRange(selection.start, selection.end);
   }, [focusRequest]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text is what changes the height.
+  useLayoutEffect(() => {
+    if (!sizesItself && input.current) fitHeight(input.current);
+  }, [text]);
 
   const hand = (files: File[]) => {
     for (const file of files) {
@@ -126,13 +148,12 @@ export function ComposerField(props: ComposerFieldProps) {
           </IconButton>
         </span>
       </Tooltip>
-      <TextField
+      <FilledInput
         fullWidth
-        multiline
-        minRows={1}
-        maxRows={6}
-        variant="filled"
         hiddenLabel
+        disableUnderline
+        // A bare text area: the toolkit's multi-line field measures its layout on every render.
+        inputComponent="textarea"
         value={text}
         disabled={!enabled}
         placeholder={enabled ? tr("Écrire une missive…") : tr("Perche-toi d'abord sur ce perchoir")}
@@ -141,24 +162,35 @@ export function ComposerField(props: ComposerFieldProps) {
           const el = e.target as HTMLTextAreaElement;
           props.onChanged(el.value, selectionOf(el));
         }}
-        slotProps={{
-          input: {
-            disableUnderline: true,
-            sx: { borderRadius: "24px", px: "16px", py: "10px", "&::before, &::after": { display: "none" } },
-          },
-          htmlInput: {
-            autoCapitalize: "sentences",
-            onPaste,
-            onSelect: (e: SyntheticEvent<HTMLTextAreaElement>) => props.onSelect(selectionOf(e.currentTarget)),
+        inputProps={{
+          rows: 1,
+          autoCapitalize: "sentences",
+          onPaste,
+          onSelect: (e: SyntheticEvent<HTMLTextAreaElement>) => props.onSelect(selectionOf(e.currentTarget)),
+        }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          borderRadius: "24px",
+          px: "16px",
+          py: "10px",
+          "&::before, &::after": { display: "none" },
+          "& textarea": {
+            p: 0,
+            height: "auto",
+            resize: "none",
+            lineHeight: LINE_HEIGHT,
+            fieldSizing: "content",
+            maxHeight: `calc(${LINE_HEIGHT} * ${MAX_LINES})`,
+            overflowY: "auto",
           },
         }}
-        sx={{ flex: 1, minWidth: 0 }}
       />
       <Box sx={{ width: 8, flex: "none" }} />
       <SendButton enabled={canSend} onSend={props.onSend} onLongPress={props.onLongPressSend} />
     </Box>
   );
-}
+});
 
 interface SendButtonProps {
   enabled: boolean;
