@@ -230,6 +230,8 @@ describe("The attach menu and its senders", () => {
     ]);
     await openMenu();
     await menu().locator('[data-attach-key="gallery"]').click();
+    // The videos go at once; the three photos wait on the review together.
+    await page.getByRole("button", { name: "Lâcher le tarvel" }).click({ timeout: 60_000 });
     const arrived = await waitFor("B decrypts the five files", () => {
       const files = fromA().filter((e) => ["m.video", "m.image"].includes(e.getContent().msgtype as string));
       return files.length >= 5 ? files : undefined;

@@ -198,6 +198,8 @@ describe("Sending files from the app into an encrypted room", () => {
 
     const seen = filesFromA().length;
     await paste(photo.toString("base64"), "image/jpeg");
+    // A pasted photo passes the review, sent as it is.
+    await page.getByRole("button", { name: "Lâcher le tarvel" }).click({ timeout: 60_000 });
     const event = await nextFileFromA(seen);
     const content = event.getClearContent() as Record<string, unknown>;
     expect(content.msgtype).toBe("m.image");

@@ -63,14 +63,10 @@ describe("The camera", () => {
     await camera().waitFor({ timeout: UI_TIMEOUT });
   }
 
-  /** Waits for B to decrypt A's next attachment; the photo review, when it shows, is sent as it is. */
+  /** Waits for B to decrypt A's next attachment; a photo passes the review first, sent as it is. */
   async function nextMediaFromA(seen: number, review: boolean): Promise<sdk.MatrixEvent> {
     const arrived = waitFor("B decrypts A's next attachment", () => mediaFromA()[seen], 90_000);
-    if (review) {
-      const send = page.getByRole("button", { name: "Lâcher le tarvel" });
-      const shown = await Promise.race([send.waitFor({ timeout: UI_TIMEOUT }).then(() => true), arrived.then(() => false)]);
-      if (shown) await send.click();
-    }
+    if (review) await page.getByRole("button", { name: "Lâcher le tarvel" }).click({ timeout: UI_TIMEOUT });
     return arrived;
   }
 

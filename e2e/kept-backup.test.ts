@@ -180,7 +180,7 @@ describe("The kept attachments and their backup", () => {
     await top(page).getByText("3 pièces jointes gardées").waitFor({ timeout: UI_TIMEOUT });
   });
 
-  it("backs up the three left: the share sheet gets the zip, deleted once it closes", async () => {
+  it("backs up the three left: the share sheet gets the zip, left for the app that receives it", async () => {
     // A receiving app reads the file while the sheet is open: so does this stand-in.
     await page.evaluate(() => {
       const w = window as unknown as HookWindow;
@@ -209,10 +209,10 @@ describe("The kept attachments and their backup", () => {
     expect(Object.keys(members).length).toBe(4);
     const index = JSON.parse(new TextDecoder().decode(members["index.json"])) as Record<string, { name: string }>;
     expect(Object.values(index).map((e) => e.name).sort()).toEqual(["moyen.pdf", "notes.txt", "photo.png"]);
-    // The decrypted copy does not stay in the temporary files.
+    // The receiving app may still be reading it: it stays until the next start sweeps it.
     const path = shared.files![0]!.replace(/^temporary\//, "");
-    const gone = await page.evaluate((p) => (window as unknown as HookWindow).__veskoStore.readArchive({ path: p }).then(() => false, () => true), path);
-    expect(gone).toBe(true);
+    const kept = await page.evaluate((p) => (window as unknown as HookWindow).__veskoStore.readArchive({ path: p }).then(() => true, () => false), path);
+    expect(kept).toBe(true);
   });
 
   it("after everything kept is deleted, the restore brings the three back, and a second one finds them there", async () => {

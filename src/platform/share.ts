@@ -14,6 +14,8 @@ export interface ShareRequest {
   url?: string;
   /** Local file URIs (written to the cache first). */
   files?: string[];
+  /** The files' type, for receivers that read it; the phone's sheet takes it from the file names. */
+  mimeType?: string;
 }
 
 export interface ShareBackend {

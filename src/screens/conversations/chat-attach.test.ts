@@ -216,6 +216,16 @@ describe("sendMedia", () => {
     expect(snackText(chat)).toBe("« gros.mp4 » est trop lourd pour un tarvel (50,0 Mo, maximum 50,0 Mo).");
   });
 
+  it("a photo already in memory over the cap is refused before the review", async () => {
+    const { chat } = await open();
+    const f = fakes();
+    const bytes = new Uint8Array(COLIS_MAX_BYTES + 1);
+    await sendMedia(chat, [{ path: "colles/image-2.jpg", mimeType: "image/jpeg", bytes }], f.deps);
+    expect(f.deps.reviewPhotos).not.toHaveBeenCalled();
+    expect(f.sent).toEqual([]);
+    expect(snackText(chat)).toBe(tooHeavyText("image-2.jpg", COLIS_MAX_BYTES + 1));
+  });
+
   it("words the refusal exactly as the send road does", async () => {
     const { room } = await open();
     const size = COLIS_MAX_BYTES + 1;

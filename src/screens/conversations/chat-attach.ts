@@ -196,7 +196,8 @@ export async function sendMedia(chat: ChatState, files: readonly MediaFile[], de
   for (const file of files) {
     const mime = file.mimeType ?? "";
     const name = nameOf(file);
-    if (refuseHeavy(chat, name, file.size)) continue;
+    // Bytes already in memory (a pasted image) are weighed too, so no photo over the cap waits on the review.
+    if (refuseHeavy(chat, name, file.size ?? file.bytes?.byteLength)) continue;
     const bytes = await bytesOf(file);
     if (isPhoto(mime, name)) {
       photos.push({ bytes, name, mimeType: mime, caption: "" });
@@ -480,7 +481,7 @@ export const attachDeps: AttachDeps = {
   pickFile: () => FilePicker.pickFile(),
   // The camera, the photo review, the GIF picker and the tool screens come later.
   openCamera: async () => (await import("../rooms/camera-screen.tsx")).openCameraScreen(),
-  reviewPhotos: async (_room, photos) => photos,
+  reviewPhotos: async (_room, photos) => (await import("../rooms/photo-send-screen.tsx")).reviewPhotosScreen(photos),
   pickGif: async () => null,
   openScreen: async () => {},
   confirmJournal: async () => (await sheets()).confirmJournal(),

@@ -5,7 +5,7 @@ import { MemoryPreferences, Preferences } from "../../platform/preferences.ts";
 import { type BackupArchive, LocalStore } from "../../services/shell/local-store.ts";
 import { inThreadZipJob } from "../../services/shell/zip-jobs.ts";
 import { ARCHIVE_LIMITS } from "../../services/shell/zip-protocol.ts";
-import { type ConfirmQuestion, type KeptColisDeps, KeptColisState } from "./kept-colis-state.ts";
+import { type ConfirmQuestion, type KeptColisDeps, KeptColisState, shareBackupArchive } from "./kept-colis-state.ts";
 
 const MIB = 1024 * 1024;
 const ROOM = "!malle:vesko.test";
@@ -241,5 +241,27 @@ describe("KeptColisState", () => {
     await running;
     expect(share).not.toHaveBeenCalled();
     expect(await temporary.list("")).toEqual([]);
+  });
+});
+
+describe("shareBackupArchive", () => {
+  it("leaves a shared archive for the receiving app, and removes one the sheet could not take", async () => {
+    const { store, temporary, keep } = await storeWith();
+    await keep("$a", "a.pdf", 300, DAY);
+    const requests: unknown[] = [];
+    const first = await store.exportZip();
+    await shareBackupArchive(store, first, { subject: "Sauvegarde de Vesko" }, async (r) => {
+      requests.push(r);
+    });
+    expect(requests).toEqual([{ subject: "Sauvegarde de Vesko", files: [`temporary/${first.path}`], mimeType: "application/zip" }]);
+    expect(await temporary.exists(first.path)).toBe(true);
+
+    await store.discardArchive(first);
+    const second = await store.exportZip();
+    const failed = shareBackupArchive(store, second, {}, async () => {
+      throw new Error("Aucune app pour partager");
+    });
+    await expect(failed).rejects.toThrow("Aucune app pour partager");
+    expect(await temporary.exists(second.path)).toBe(false);
   });
 });

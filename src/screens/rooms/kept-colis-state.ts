@@ -114,17 +114,24 @@ export async function temporaryUri(path: string): Promise<string> {
 }
 
 /**
- * Opens the share sheet with the archive and waits for it to close; then the
- * archive goes, as it holds decrypted attachments in the clear (one left by a
- * stopped app goes at the next start).
+ * Opens the share sheet with the archive and waits for it to close. The
+ * receiving app may read the file after the sheet has closed (the phone's sheet
+ * answers as soon as an app is chosen), so a shared archive stays in the app's
+ * own temporary directory until the next start sweeps it; one that could not be
+ * shared goes at once, as it holds decrypted attachments in the clear.
  */
-export async function shareBackupArchive(store: Pick<LocalStore, "discardArchive">, archive: BackupArchive, request: Omit<ShareRequest, "files">): Promise<void> {
+export async function shareBackupArchive(
+  store: Pick<LocalStore, "discardArchive">,
+  archive: BackupArchive,
+  request: Omit<ShareRequest, "files">,
+  share: (request: ShareRequest) => Promise<void> = (r) => ShareSheet.share(r),
+): Promise<void> {
   try {
     // The phone's sheet takes the type from the ".zip" name; the field goes along for the others.
-    const full: ShareRequest & { readonly mimeType: string } = { ...request, files: [await temporaryUri(archive.path)], mimeType: archive.mimeType };
-    await ShareSheet.share(full);
-  } finally {
-    await store.discardArchive(archive).catch((e: unknown) => Logs.w("Sauvegarde temporaire non effacée", e));
+    await share({ ...request, files: [await temporaryUri(archive.path)], mimeType: archive.mimeType });
+  } catch (e) {
+    await store.discardArchive(archive).catch((err: unknown) => Logs.w("Sauvegarde temporaire non effacée", err));
+    throw e;
   }
 }
 
