@@ -1,10 +1,13 @@
 // `npm start`: the development home server, the maker's site stand-in and the app's
 // dev server on loopback. With VESKO_HOMESERVER_URL set (environment or .env) no home
 // server starts and the app uses that one; with VESKO_SITE_URL set, no site starts.
+// With neither VESKO_GIF_API_URL nor VESKO_GIF_API_KEY set, the GIF service stand-in
+// starts and the app searches it with a development key.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { createServer, loadEnv, type ViteDevServer } from "vite";
 import { isAllowedHomeserverUrl } from "../src/config.ts";
+import { DEV_GIF_API_KEY, type RunningGifs, startGifs } from "./gifs/server.ts";
 import { type RunningHomeserver, startHomeserver } from "./homeserver/server.ts";
 import { type RunningSite, startSite } from "./site/server.ts";
 
@@ -22,6 +25,7 @@ export const DEV_DEFAULTS = {
   host: "127.0.0.1",
   homeserverPort: 8008,
   sitePort: 8010,
+  gifsPort: 8011,
   appPort: 5173,
   serverName: "vesko.test",
   // Development only: the home server listens on loopback and holds test accounts.
@@ -66,9 +70,21 @@ async function run(): Promise<void> {
     process.env.VESKO_SITE_URL = site.url;
   }
 
+  let gifs: RunningGifs | null = null;
+  if (!env.VESKO_GIF_API_URL && !env.VESKO_GIF_API_KEY) {
+    try {
+      gifs = await startGifs({ host, port: intFrom("VESKO_DEV_GIFS_PORT", DEV_DEFAULTS.gifsPort), apiKey: DEV_GIF_API_KEY });
+    } catch (e) {
+      await Promise.allSettled([homeserver?.close(), site?.close()]);
+      throw e;
+    }
+    process.env.VESKO_GIF_API_URL = gifs.url;
+    process.env.VESKO_GIF_API_KEY = gifs.apiKey;
+  }
+
   let vite: ViteDevServer | null = null;
   const stop = async (code: number) => {
-    await Promise.allSettled([vite?.close(), homeserver?.close(), site?.close()]);
+    await Promise.allSettled([vite?.close(), homeserver?.close(), site?.close(), gifs?.close()]);
     process.exit(code);
   };
   process.once("SIGINT", () => void stop(0));
@@ -96,6 +112,11 @@ async function run(): Promise<void> {
     // Loopback only, made afresh at each start: lets a developer switch the manifests by hand.
     console.log(`site test hooks secret: ${site.testSecret}`);
   } else console.log(`site: ${env.VESKO_SITE_URL}`);
+  if (gifs) {
+    console.log(`gifs: ${gifs.url}`);
+    console.log(`gifs test hooks secret: ${gifs.testSecret}`);
+  } else if (env.VESKO_GIF_API_KEY) console.log(`gifs: ${env.VESKO_GIF_API_URL || "the public service"}`);
+  else console.log("gifs: off (no VESKO_GIF_API_KEY)");
   console.log(`Vesko: http://${host}:${port}/`);
   if (inviteCode) console.log(`invitation code: ${inviteCode}`);
 }

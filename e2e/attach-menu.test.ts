@@ -204,9 +204,9 @@ describe("The attach menu and its senders", () => {
   it("the menu: chess only in the direct chat, behind « Plus »", async () => {
     await openRoom(dmId);
     await openMenu();
-    expect(await menuKeys()).toEqual(["gallery", "camera", "file", "location", "map", "poll", "checklist", "more"]);
+    expect(await menuKeys()).toEqual(["gallery", "camera", "file", "gif", "location", "map", "poll", "checklist", "more"]);
     await menu().locator("[data-attach-more]").click();
-    expect(await menuKeys()).toEqual(["gallery", "camera", "file", "location", "map", "poll", "checklist", "wheel", "chifoumi", "tricount", "chess"]);
+    expect(await menuKeys()).toEqual(["gallery", "camera", "file", "gif", "location", "map", "poll", "checklist", "wheel", "chifoumi", "tricount", "chess"]);
     await page.keyboard.press("Escape");
     await menu().waitFor({ state: "detached", timeout: UI_TIMEOUT });
 
@@ -214,7 +214,7 @@ describe("The attach menu and its senders", () => {
     await openMenu();
     await expect.poll(() => menu().locator("[data-attach-more]").textContent()).toBe("PlusTarvelWheel, chifoumi, tricount");
     await menu().locator("[data-attach-more]").click();
-    expect(await menuKeys()).toEqual(["gallery", "camera", "file", "location", "map", "poll", "checklist", "wheel", "chifoumi", "tricount"]);
+    expect(await menuKeys()).toEqual(["gallery", "camera", "file", "gif", "location", "map", "poll", "checklist", "wheel", "chifoumi", "tricount"]);
     await page.keyboard.press("Escape");
     await menu().waitFor({ state: "detached", timeout: UI_TIMEOUT });
   });

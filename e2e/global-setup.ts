@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import type { TestProject } from "vitest/node";
+import { startGifs } from "../dev/gifs/server.ts";
 import { startHomeserver } from "../dev/homeserver/server.ts";
 import { startSite } from "../dev/site/server.ts";
 import { buildApp, chromiumExecutable, serveDir } from "./harness.ts";
@@ -17,6 +18,9 @@ declare module "vitest" {
     /** The maker's site stand-in, and the secret of its test hooks. */
     siteUrl: string;
     siteTestSecret: string;
+    /** The GIF service stand-in the build searches, and the secret of its test hooks. */
+    gifsUrl: string;
+    gifsTestSecret: string;
   }
 }
 
@@ -30,9 +34,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     quiet: true,
   });
   const makerSite = await startSite({ port: 0 });
+  const gifs = await startGifs({ port: 0 });
   let dist: string | null = null;
   try {
-    dist = await buildApp(homeserver.url, homeserver.serverName, makerSite.url);
+    dist = await buildApp(homeserver.url, homeserver.serverName, makerSite.url, { url: gifs.url, key: gifs.apiKey });
     const site = await serveDir(dist);
     project.provide("appUrl", site.url);
     project.provide("homeserverUrl", homeserver.url);
@@ -41,15 +46,19 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide("homeserverTestSecret", homeserver.testSecret);
     project.provide("siteUrl", makerSite.url);
     project.provide("siteTestSecret", makerSite.testSecret);
+    project.provide("gifsUrl", gifs.url);
+    project.provide("gifsTestSecret", gifs.testSecret);
     return async () => {
       await site.close();
       await homeserver.close();
       await makerSite.close();
+      await gifs.close();
       if (dist) await rm(dist, { recursive: true, force: true });
     };
   } catch (e) {
     await homeserver.close();
     await makerSite.close();
+    await gifs.close();
     if (dist) await rm(dist, { recursive: true, force: true });
     throw e;
   }

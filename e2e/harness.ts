@@ -190,14 +190,25 @@ export async function keepMandatorySecurity(page: Page): Promise<void> {
   });
 }
 
-/** A production build of the app that talks to the given home server (and maker's site, when given); returns its folder. */
-export async function buildApp(homeserverUrl: string, serverName: string, siteUrl?: string): Promise<string> {
+/** The GIF service a build searches: its address and key (the stand-in's in tests). */
+export interface BuildGifService {
+  url: string;
+  key: string;
+}
+
+/**
+ * A production build of the app that talks to the given home server (and maker's site, when given),
+ * with the GIF search on only when a service is given; returns its folder.
+ */
+export async function buildApp(homeserverUrl: string, serverName: string, siteUrl?: string, gifs?: BuildGifService): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), "vesko-build-"));
   const saved = {
     url: process.env.VESKO_HOMESERVER_URL,
     name: process.env.VESKO_SERVER_NAME,
     hooks: process.env.VESKO_TEST_HOOKS,
     site: process.env.VESKO_SITE_URL,
+    gifUrl: process.env.VESKO_GIF_API_URL,
+    gifKey: process.env.VESKO_GIF_API_KEY,
   };
   // Build-time settings are read from the environment (before any .env file).
   process.env.VESKO_HOMESERVER_URL = homeserverUrl;
@@ -205,6 +216,9 @@ export async function buildApp(homeserverUrl: string, serverName: string, siteUr
   // The tests script the stand-in host, which production builds keep out of reach.
   process.env.VESKO_TEST_HOOKS = "1";
   if (siteUrl !== undefined) process.env.VESKO_SITE_URL = siteUrl;
+  // Without a service the build has the GIF search switched off, whatever the shell holds.
+  process.env.VESKO_GIF_API_URL = gifs?.url ?? "";
+  process.env.VESKO_GIF_API_KEY = gifs?.key ?? "";
   try {
     await build({
       root: repoRoot,
@@ -222,6 +236,8 @@ export async function buildApp(homeserverUrl: string, serverName: string, siteUr
     restore("VESKO_SERVER_NAME", saved.name);
     restore("VESKO_TEST_HOOKS", saved.hooks);
     restore("VESKO_SITE_URL", saved.site);
+    restore("VESKO_GIF_API_URL", saved.gifUrl);
+    restore("VESKO_GIF_API_KEY", saved.gifKey);
   }
   return outDir;
 }

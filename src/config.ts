@@ -65,3 +65,53 @@ export function makerSiteUrl(): string {
   }
   return (fromBuild || "https://levantrelle.fr").replace(/\/+$/, "");
 }
+
+/** The public GIF service; a build may name another (or the development stand-in) through VESKO_GIF_API_URL. */
+export const DEFAULT_GIF_API_URL = "https://api.giphy.com";
+
+export interface GifServiceConfig {
+  /** Without a trailing slash. */
+  apiUrl: string;
+  /** Empty when the build has none: the GIF search is then switched off. */
+  apiKey: string;
+}
+
+// Read by their own names, as the home server's settings, so a build bundles only these.
+function gifEnv(): { url?: string; key?: string } {
+  let url: string | undefined;
+  let key: string | undefined;
+  try {
+    url = import.meta.env.VESKO_GIF_API_URL;
+    key = import.meta.env.VESKO_GIF_API_KEY;
+  } catch {
+    // Outside Vite: the process environment below.
+  }
+  const p = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
+  return { url: url || p?.env?.VESKO_GIF_API_URL || undefined, key: key || p?.env?.VESKO_GIF_API_KEY || undefined };
+}
+
+let gifCurrent: GifServiceConfig | null = null;
+
+/** The GIF service as this build names it. */
+export function gifServiceConfig(): GifServiceConfig {
+  if (!gifCurrent) {
+    const { url, key } = gifEnv();
+    gifCurrent = { apiUrl: (url ?? DEFAULT_GIF_API_URL).replace(/\/+$/, ""), apiKey: key ?? "" };
+  }
+  return gifCurrent;
+}
+
+/** Tests set their own service; null goes back to the build's. */
+export function setGifServiceConfig(c: GifServiceConfig | null): void {
+  gifCurrent = c ? { apiUrl: c.apiUrl.replace(/\/+$/, ""), apiKey: c.apiKey } : null;
+}
+
+/** The "GIF" attach entry shows only when the build holds a key for the service. */
+export function gifSearchEnabled(): boolean {
+  return gifServiceConfig().apiKey !== "";
+}
+
+/** The same rule as the home server's: https, or plain http towards this machine. */
+export function isAllowedGifUrl(url: string): boolean {
+  return isAllowedHomeserverUrl(url);
+}

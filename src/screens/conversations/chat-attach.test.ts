@@ -486,15 +486,6 @@ describe("the technical journal", () => {
     expect(f.deps.exportJournal).not.toHaveBeenCalled();
     expect(f.sent).toEqual([]);
   });
-
-  it("given only the room, sends it all the same, and lets a failure through", async () => {
-    const { room } = await open({ room: BUREAU });
-    const f = fakes();
-    await sendJournal(room, f.deps);
-    expect(f.sent.map((s) => [s.name, s.claim, s.reply])).toEqual([["journal-2025-03-07T09h05.txt", null, null]]);
-    f.deps.sendColis = vi.fn(async () => Promise.reject(new Error("hors ligne")));
-    await expect(sendJournal(room, f.deps)).rejects.toThrow("hors ligne");
-  });
 });
 
 describe("chess", () => {

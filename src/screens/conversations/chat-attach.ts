@@ -4,6 +4,7 @@
 // of chess and chifoumi, the position. No React here: the sheets and pickers
 // come through `AttachDeps`, loaded with their first use.
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { gifSearchEnabled } from "../../config.ts";
 import { tr } from "../../l10n/tr.ts";
 import { Logs } from "../../matrix/logger.ts";
 import { directPartner } from "../../matrix/room-helpers.ts";
@@ -11,12 +12,11 @@ import { type Member, UNKNOWN_USER_ID } from "../../matrix/rooms.ts";
 import { appInfo } from "../../platform/app-info.ts";
 import { type ChosenFile, FilePicker } from "../../platform/file-picker.ts";
 import { COLIS_MAX_BYTES, ColisError, sendColis } from "../../services/conversations/colis.ts";
-import { TarvelSounds } from "../../services/notifications/tarvel-sounds.ts";
 import { LocationError } from "../../services/places/location-service.ts";
 import { localIsoTime, TechJournal } from "../../services/shell/tech-journal.ts";
 import { type ClaimKind, ClaimPlatform, claimContent, deviceContext } from "../../services/tools/claim-service.ts";
 import { formatSize } from "../../utils/format-size.ts";
-import { ChatState } from "./chat-state.ts";
+import type { ChatState } from "./chat-state.ts";
 import { errorText } from "./rooms-state.ts";
 
 // ---- what the menu and the senders handle ----
@@ -134,8 +134,8 @@ export const PHOTO_NAME = /.(jpe?g|png|webp|heic)$/i;
 const HEIC_NAME = /.hei[cf]$/i;
 const HEIC_MIMES = new Set(["image/heic", "image/heif", "image/heic-sequence", "image/heif-sequence"]);
 
-/** The GIF search service's switch: off until the service is set up (it needs its key). */
-export const gifSearch = { enabled: false };
+/** The GIF search service's switch: on exactly when the build holds the service's key. */
+export const gifSearch = { enabled: gifSearchEnabled() };
 
 // ---- the triage ----
 
@@ -381,21 +381,10 @@ async function journalFile(deps: AttachDeps, shown: () => boolean): Promise<{ by
   return { bytes: new TextEncoder().encode(`${device}\n${journal}`), name };
 }
 
-/**
- * Sends the technical journal into the claims room, never with a claim block.
- * Given only the room (the app bar's button), it sends with no reply and lets
- * a failure reach the caller.
- */
-export async function sendJournal(target: ChatState | Room, deps: AttachDeps = attachDeps): Promise<void> {
-  if (target instanceof ChatState) {
-    const file = await journalFile(deps, () => target.shown);
-    if (file) await sendFile(target, file.bytes, file.name, JOURNAL_MIME, { claimAsked: true }, deps);
-    return;
-  }
-  const file = await journalFile(deps, () => true);
-  if (!file) return;
-  TarvelSounds.instance.envol();
-  await deps.sendColis(target, file.bytes, file.name, null, null, JOURNAL_MIME, null, { inReplyTo: null });
+/** Sends the technical journal into the claims room, never with a claim block. */
+export async function sendJournal(chat: ChatState, deps: AttachDeps = attachDeps): Promise<void> {
+  const file = await journalFile(deps, () => chat.shown);
+  if (file) await sendFile(chat, file.bytes, file.name, JOURNAL_MIME, { claimAsked: true }, deps);
 }
 
 // ---- games and the position ----
@@ -479,10 +468,10 @@ export const attachDeps: AttachDeps = {
   gifEnabled: () => gifSearch.enabled,
   pickMedia: () => FilePicker.pickMedia(),
   pickFile: () => FilePicker.pickFile(),
-  // The camera, the photo review, the GIF picker and the tool screens come later.
   openCamera: async () => (await import("../rooms/camera-screen.tsx")).openCameraScreen(),
   reviewPhotos: async (_room, photos) => (await import("../rooms/photo-send-screen.tsx")).reviewPhotosScreen(photos),
-  pickGif: async () => null,
+  pickGif: async () => (await import("../rooms/gif-picker-screen.tsx")).openGifPicker(),
+  // The tool screens come with their missive kinds.
   openScreen: async () => {},
   confirmJournal: async () => (await sheets()).confirmJournal(),
   exportJournal: () => TechJournal.instance.export(),
