@@ -147,6 +147,9 @@ describe("The chat with two users in an encrypted room", () => {
     await tile.click();
     await missive(`ancienne ${HISTORY}`).waitFor({ timeout: UI_TIMEOUT });
     expect(await chatPage().getByRole("heading", { level: 1 }).textContent()).toBe("Le perchoir scellé");
+    // The composer comes a frame after the missives, into a place of its own height (56 px): the list does not move.
+    const composer = await chatPage().locator('[data-slot="composer"]').boundingBox();
+    expect(Math.round(composer!.height)).toBe(56);
     await expect.poll(() => markersFor(last).length, { timeout: UI_TIMEOUT }).toBe(1);
     expect(markers).toEqual([{ fullyRead: last, read: last, readPrivate: last }]);
     // The rest of the history comes by pages of 100.
