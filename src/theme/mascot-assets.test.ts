@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CHESS_KNIGHT_ASSET } from "../widgets/common/menu-icons.tsx";
 import { VESKO_LOGO_ASSET } from "../widgets/common/vesko-logo.tsx";
+import { BLACK_KING_ASSET, WHITE_KING_ASSET } from "../widgets/conversations/attach-menu.tsx";
 import { _DarkTile, roundAssetPath, squareAssetPath, TARVEL_POSES } from "./mascot-art.ts";
 
 const PUBLIC = join(import.meta.dirname, "../../public");
@@ -12,7 +13,7 @@ const read = (path: string) => readFileSync(join(PUBLIC, path), "utf8");
 const round = TARVEL_POSES.flatMap((p) => [roundAssetPath(p, false), roundAssetPath(p, true)]).filter((p) => p !== null);
 const square = TARVEL_POSES.map(squareAssetPath).filter((p) => p !== null);
 const mascot = [...new Set([...round, ...square, VESKO_LOGO_ASSET])];
-const all = [...mascot, CHESS_KNIGHT_ASSET];
+const all = [...mascot, CHESS_KNIGHT_ASSET, WHITE_KING_ASSET, BLACK_KING_ASSET];
 
 const BRAND = new Set(["#9a1a4c", "#3d0418", "#6e0f35", "#e8a3b5", "#f6dde5", "#fff5f7", "#b8476f"]);
 const colours = (svg: string) => [...svg.matchAll(/(?:fill|stroke|stop-color)="(#[0-9a-fA-F]+)"/g)].map((m) => m[1]);
