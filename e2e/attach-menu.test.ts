@@ -6,17 +6,16 @@
 // technical journal goes as "journal-YYYY-MM-DDTHHhMM.txt", starting with the
 // device line and holding none of the app's access tokens. Picks go through
 // the test build's scripted picker.
-import * as sdk from "matrix-js-sdk";
+import type * as sdk from "matrix-js-sdk";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import type { Credentials } from "../bench/seed.ts";
 import { launchChromium } from "./harness.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
+import { UI_TIMEOUT } from "./login-form.ts";
+import { waitFor } from "./sdk-peer.ts";
+import { chatPage as topOf, newAppPage, openAppAs, pairNames, registerPair, sharedRoom, waitForDeviceOf } from "./two-users.ts";
 
-const appUrl = inject("appUrl");
 const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
 const serverName = inject("serverName");
 
 const CLAIMS_ALIAS = `#reclamations:${serverName}`;
@@ -95,11 +94,10 @@ describe("The attach menu and its senders", () => {
   const pageErrors: string[] = [];
   /** Every access token the app sent in a header. */
   const appTokens = new Set<string>();
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-17";
-  const names = { a: `att${stamp}a`, b: `att${stamp}b` };
+  const names = pairNames("att");
 
-  const chatPage = () => page.locator("[data-route]:not([aria-hidden])");
+  const chatPage = () => topOf(page);
   const menu = () => page.getByRole("dialog", { name: MENU });
 
   async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -153,39 +151,20 @@ describe("The attach menu and its senders", () => {
   }
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
-    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A (rest)");
-    b = await startSdkClient(homeserverUrl, await apiLogIn(homeserverUrl, names.b, password, "e2e B"));
+    const pair = await registerPair(names, password);
+    ({ a, b } = pair);
 
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: "fr-FR" });
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
+    ({ page } = await newAppPage(browser, pageErrors));
     page.on("request", (req) => {
       const auth = req.headers().authorization;
       if (auth?.startsWith("Bearer ")) appTokens.add(auth.slice("Bearer ".length));
     });
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
-    await waitFor("A's phone among A's devices", async () => {
-      const devices = await b.getCrypto()!.getUserDeviceInfo([a.userId], true);
-      return (devices.get(a.userId)?.size ?? 0) >= 1;
-    });
+    await openAppAs(page, names.a, password);
+    await waitForDeviceOf(b, a.userId);
 
     // The direct chat: B invites A to an encrypted room, A joins and lists it in m.direct.
-    const created = await b.createRoom({
-      preset: sdk.Preset.TrustedPrivateChat,
-      is_direct: true,
-      name: "Tête-à-tête",
-      invite: [a.userId],
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
-    dmId = created.room_id;
-    await api("POST", `/_matrix/client/v3/join/${encodeURIComponent(dmId)}`, {});
-    await api("PUT", `/_matrix/client/v3/user/${encodeURIComponent(a.userId)}/account_data/m.direct`, { [b.getUserId()!]: [dmId] });
-    await waitFor("A joined, seen by B", () => b.getRoom(dmId)?.getMember(a.userId)?.membership === "join");
+    dmId = await sharedRoom(pair, "Tête-à-tête", { direct: true });
 
     // The claims room, joined (or made) by the app's start-up chores.
     claimsId = await waitFor("the claims room", async () => {

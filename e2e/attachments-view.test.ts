@@ -8,18 +8,16 @@
 // waits for a tap.
 import { deflateSync } from "node:zlib";
 import { encryptAttachment } from "matrix-encrypt-attachment";
-import * as sdk from "matrix-js-sdk";
+import type * as sdk from "matrix-js-sdk";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import type { Credentials } from "../bench/seed.ts";
 import { testHook } from "../dev/homeserver/hook-client.ts";
 import { launchChromium } from "./harness.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
+import { UI_TIMEOUT } from "./login-form.ts";
+import { chatPage as topOf, newAppPage, openAppAs, pairNames, type Pair, registerPair, sharedRoom, waitForDeviceOf } from "./two-users.ts";
 
-const appUrl = inject("appUrl");
 const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
 const hookTarget = { url: homeserverUrl, testSecret: inject("homeserverTestSecret") };
 
 const EXPIRED_SNACK = "🕊️ Cette pièce jointe a expiré sur le serveur de Vesko et n’a pas été gardée sur ce téléphone.";
@@ -76,17 +74,17 @@ interface Sealed {
 describe("Attachments in an encrypted room: shown, fetched, kept, expired", () => {
   let browser: Browser;
   let page: Page;
+  let pair: Pair;
   let b: sdk.MatrixClient;
   let a: Credentials;
   const pageErrors: string[] = [];
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-23";
-  const names = { a: `att${stamp}a`, b: `att${stamp}b` };
+  const names = pairNames("att");
   let roomId = "";
   /** B's photo with a thumbnail. */
   let photo = { eventId: "", full: "", thumb: "" };
 
-  const chatPage = () => page.locator("[data-route]:not([aria-hidden])");
+  const chatPage = () => topOf(page);
   const row = (eventId: string): Locator => chatPage().locator(`[data-message-row][data-event-id="${eventId}"]`);
 
   /** B seals the bytes (AES-CTR, v2, SHA-256) and uploads the ciphertext. */
@@ -179,14 +177,10 @@ describe("Attachments in an encrypted room: shown, fetched, kept, expired", () =
   }
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
-    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A2");
-    b = await startSdkClient(homeserverUrl, await apiLogIn(homeserverUrl, names.b, password, "e2e B"));
+    pair = await registerPair(names, password, "e2e A2");
+    ({ a, b } = pair);
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: "fr-FR" });
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
+    ({ page } = await newAppPage(browser, pageErrors));
   });
 
   afterAll(async () => {
@@ -195,27 +189,9 @@ describe("Attachments in an encrypted room: shown, fetched, kept, expired", () =
   });
 
   it("two bubbles of B's sealed photo make one thumbnail request, and no request of the whole file", async () => {
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
-    await waitFor("A's phone among A's devices", async () => {
-      const devices = await b.getCrypto()!.getUserDeviceInfo([a.userId], true);
-      return (devices.get(a.userId)?.size ?? 0) > 0;
-    });
-    const created = await b.createRoom({
-      preset: sdk.Preset.PrivateChat,
-      name: "Le perchoir des colis",
-      invite: [a.userId],
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
-    roomId = created.room_id;
-    const join = await fetch(`${homeserverUrl}/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${a.accessToken}`, "Content-Type": "application/json" },
-      body: "{}",
-    });
-    expect(join.ok).toBe(true);
-    await waitFor("A joined, seen by B", () => b.getRoom(roomId)?.getMember(a.userId)?.membership === "join");
+    await openAppAs(page, names.a, password);
+    await waitForDeviceOf(b, a.userId);
+    roomId = await sharedRoom(pair, "Le perchoir des colis");
 
     // 3 MB (trailing bytes after the picture), announced as a quarter of that: the dialog's
     // percentage would pass 100 % if it were not held there.

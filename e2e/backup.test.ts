@@ -7,17 +7,13 @@
 // the backup screen is not there yet.
 import { randomBytes } from "node:crypto";
 import { encryptAttachment } from "matrix-encrypt-attachment";
-import * as sdk from "matrix-js-sdk";
+import type * as sdk from "matrix-js-sdk";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Credentials } from "../bench/seed.ts";
 import { launchChromium, watchCspViolations } from "./harness.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
-
-const appUrl = inject("appUrl");
-const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
+import { UI_TIMEOUT } from "./login-form.ts";
+import { newAppPage, openAppAs, pairNames, type Pair, registerPair, sharedRoom, waitForDeviceOf } from "./two-users.ts";
 
 /** The part of the store the test drives, as the page has it. */
 interface PageStore {
@@ -37,14 +33,14 @@ type StoreWindow = { __veskoStore: PageStore };
 describe("The backup of kept attachments", () => {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
+  let pair: Pair;
   let b: sdk.MatrixClient;
   let a: Credentials;
   const pageErrors: string[] = [];
   const cspChecks: (() => Promise<string[]>)[] = [];
   const workers: string[] = [];
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-31";
-  const names = { a: `bak${stamp}a`, b: `bak${stamp}b` };
+  const names = pairNames("bak");
   let roomId = "";
   // Bytes no compression can guess: what comes back must be these, one by one.
   const photoBytes = new Uint8Array(randomBytes(150_000));
@@ -52,15 +48,12 @@ describe("The backup of kept attachments", () => {
   let archiveBase64 = "";
 
   async function openApp(): Promise<Page> {
-    const context = await browser.newContext({ locale: "fr-FR" });
-    contexts.push(context);
-    cspChecks.push(await watchCspViolations(context));
-    const page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
+    const { page } = await newAppPage(browser, pageErrors, {}, async (context) => {
+      contexts.push(context);
+      cspChecks.push(await watchCspViolations(context));
+    });
     page.on("worker", (w) => workers.push(w.url()));
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
+    await openAppAs(page, names.a, password);
     await page.waitForFunction(() => (window as unknown as Partial<StoreWindow>).__veskoStore?.ready === true, null, { timeout: UI_TIMEOUT });
     return page;
   }
@@ -75,10 +68,8 @@ describe("The backup of kept attachments", () => {
     }, id);
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
-    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A (rest)");
-    b = await startSdkClient(homeserverUrl, await apiLogIn(homeserverUrl, names.b, password, "e2e B"));
+    pair = await registerPair(names, password);
+    ({ a, b } = pair);
     browser = await launchChromium();
   });
 
@@ -91,24 +82,8 @@ describe("The backup of kept attachments", () => {
   it("keeps B's sealed photo on A's phone when the policy says always", async () => {
     const page = await openApp();
     await page.evaluate(() => (window as unknown as StoreWindow).__veskoStore.setAutoSave("always"));
-    await waitFor("A's phone among A's devices", async () => {
-      const devices = await b.getCrypto()!.getUserDeviceInfo([a.userId], true);
-      return (devices.get(a.userId)?.size ?? 0) >= 1;
-    });
-    const created = await b.createRoom({
-      preset: sdk.Preset.PrivateChat,
-      name: "La malle",
-      invite: [a.userId],
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
-    roomId = created.room_id;
-    const join = await fetch(new URL(`/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, homeserverUrl), {
-      method: "POST",
-      headers: { authorization: `Bearer ${a.accessToken}`, "content-type": "application/json" },
-      body: "{}",
-    });
-    expect(join.ok).toBe(true);
-    await waitFor("A joined, seen by B", () => b.getRoom(roomId)?.getMember(a.userId)?.membership === "join");
+    await waitForDeviceOf(b, a.userId);
+    roomId = await sharedRoom(pair, "La malle");
 
     const { data, info } = await encryptAttachment(photoBytes.slice().buffer);
     const { content_uri } = await b.uploadContent(new Uint8Array(data), { type: "application/octet-stream", includeFilename: false });

@@ -2,18 +2,15 @@
 // photo and records a video of about two seconds in an encrypted room: both go
 // out sealed, and B, a matrix-js-sdk client with Rust crypto in Node, decrypts
 // them. With the permission taken back, the camera asks for it instead.
-import * as sdk from "matrix-js-sdk";
+import type * as sdk from "matrix-js-sdk";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Credentials } from "../bench/seed.ts";
 import { downloadMedia, mediaSourceOf } from "../src/matrix/media.ts";
 import { launchChromium } from "./harness.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
-
-const appUrl = inject("appUrl");
-const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
+import { UI_TIMEOUT } from "./login-form.ts";
+import { waitFor } from "./sdk-peer.ts";
+import { chatPage as topOf, newAppPage, openAppAs, openRoom, pairNames, registerPair, sharedRoom, waitForDeviceOf } from "./two-users.ts";
 
 const MENU = "Joindre une pièce jointe";
 
@@ -35,11 +32,10 @@ describe("The camera", () => {
   let a: Credentials;
   let roomId = "";
   const pageErrors: string[] = [];
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-41";
-  const names = { a: `cam${stamp}a`, b: `cam${stamp}b` };
+  const names = pairNames("cam");
 
-  const chatPage = () => page.locator("[data-route]:not([aria-hidden])");
+  const chatPage = () => topOf(page);
   const camera = () => page.locator("[data-camera-screen]");
   const shutter = () => camera().locator("[data-shutter]");
 
@@ -71,40 +67,17 @@ describe("The camera", () => {
   }
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
-    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A (rest)");
-    b = await startSdkClient(homeserverUrl, await apiLogIn(homeserverUrl, names.b, password, "e2e B"));
+    const pair = await registerPair(names, password);
+    ({ a, b } = pair);
 
     browser = await launchChromium({ fakeMedia: true });
-    context = await browser.newContext({ locale: "fr-FR", permissions: ["camera", "microphone"] });
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
-    await waitFor("A's phone among A's devices", async () => {
-      const devices = await b.getCrypto()!.getUserDeviceInfo([a.userId], true);
-      return (devices.get(a.userId)?.size ?? 0) >= 1;
-    });
+    ({ context, page } = await newAppPage(browser, pageErrors, { permissions: ["camera", "microphone"] }));
+    await openAppAs(page, names.a, password);
+    await waitForDeviceOf(b, a.userId);
 
-    const created = await b.createRoom({
-      preset: sdk.Preset.PrivateChat,
-      name: "La chambre noire",
-      invite: [a.userId],
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
-    roomId = created.room_id;
-    const join = await fetch(new URL(`/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, homeserverUrl), {
-      method: "POST",
-      headers: { authorization: `Bearer ${a.accessToken}`, "content-type": "application/json" },
-      body: "{}",
-    });
-    expect(join.ok).toBe(true);
-    await waitFor("A joined, seen by B", () => b.getRoom(roomId)?.getMember(a.userId)?.membership === "join");
+    roomId = await sharedRoom(pair, "La chambre noire");
     await b.sendTextMessage(roomId, "Une photo ?");
-    await page.locator(`[data-room-id="${roomId}"]`).click();
-    await chatPage().getByText("Une photo ?", { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+    await openRoom(page, roomId, "Une photo ?");
   });
 
   afterAll(async () => {

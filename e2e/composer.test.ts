@@ -3,17 +3,14 @@
 // burst and ends 10 s after A stops; B's typing shows on A's status line until
 // it runs out; A mentions B through the suggestions, answers B, rewrites its
 // own missive and types a slash command; B reads each exact decrypted content.
-import * as sdk from "matrix-js-sdk";
+import type * as sdk from "matrix-js-sdk";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Credentials } from "../bench/seed.ts";
 import { launchChromium } from "./harness.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
-
-const appUrl = inject("appUrl");
-const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
+import { UI_TIMEOUT } from "./login-form.ts";
+import { waitFor } from "./sdk-peer.ts";
+import { chatPage as topOf, newAppPage, openAppAs, openRoom, pairNames, registerPair, sharedRoom, waitForDeviceOf } from "./two-users.ts";
 
 const B_NAME = "Bérénice";
 
@@ -27,11 +24,10 @@ describe("The composer with two users in an encrypted room", () => {
   const pageErrors: string[] = [];
   /** The typing flags A's phone sent, in order. */
   const typingSent: boolean[] = [];
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-17";
-  const names = { a: `comp${stamp}a`, b: `comp${stamp}b` };
+  const names = pairNames("comp");
 
-  const chatPage = () => page.locator("[data-route]:not([aria-hidden])");
+  const chatPage = () => topOf(page);
   const field = () => chatPage().getByPlaceholder("Écrire une missive…");
   const sendButton = () => chatPage().locator("[data-send-button]");
   const statusLine = () => chatPage().locator("[data-status-line]");
@@ -56,49 +52,25 @@ describe("The composer with two users in an encrypted room", () => {
   }
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
-    // A REST session without keys, only to join: A's one crypto device is the app.
-    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A (rest)");
-    const bCreds = await apiLogIn(homeserverUrl, names.b, password, "e2e B");
-    bId = bCreds.userId;
-    b = await startSdkClient(homeserverUrl, bCreds);
+    // A's REST session has no keys and only joins: A's one crypto device is the app.
+    const pair = await registerPair(names, password);
+    ({ a, b } = pair);
+    bId = pair.bCreds.userId;
     await b.setDisplayName(B_NAME);
 
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: "fr-FR" });
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
+    ({ page } = await newAppPage(browser, pageErrors));
     page.on("request", (req) => {
       if (req.method() === "PUT" && /\/rooms\/[^/]+\/typing\//.test(new URL(req.url()).pathname)) {
         typingSent.push((req.postDataJSON() as { typing: boolean }).typing);
       }
     });
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
-    await waitFor("A's phone among A's devices", async () => {
-      const devices = await b.getCrypto()!.getUserDeviceInfo([a.userId], true);
-      return (devices.get(a.userId)?.size ?? 0) >= 1;
-    });
+    await openAppAs(page, names.a, password);
+    await waitForDeviceOf(b, a.userId);
 
-    const created = await b.createRoom({
-      preset: sdk.Preset.PrivateChat,
-      name: "Le pigeonnier",
-      invite: [a.userId],
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
-    roomId = created.room_id;
-    const join = await fetch(new URL(`/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, homeserverUrl), {
-      method: "POST",
-      headers: { authorization: `Bearer ${a.accessToken}`, "content-type": "application/json" },
-      body: "{}",
-    });
-    expect(join.ok).toBe(true);
-    await waitFor("A joined, seen by B", () => b.getRoom(roomId)?.getMember(a.userId)?.membership === "join");
+    roomId = await sharedRoom(pair, "Le pigeonnier");
     await b.sendTextMessage(roomId, "Bienvenue au pigeonnier");
-    await page.locator(`[data-room-id="${roomId}"]`).click();
-    await chatPage().getByText("Bienvenue au pigeonnier", { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+    await openRoom(page, roomId, "Bienvenue au pigeonnier");
     await field().waitFor({ timeout: UI_TIMEOUT });
   });
 

@@ -4,38 +4,27 @@
 // its lifetime has run out. A's chat drops it at its time too. The redaction
 // also comes when A reloads the page during the lifetime, and when A's page is
 // closed past the expiry and opened again.
-import * as sdk from "matrix-js-sdk";
+import type * as sdk from "matrix-js-sdk";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import type { Credentials } from "../bench/seed.ts";
 import { launchChromium } from "./harness.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
+import { UI_TIMEOUT } from "./login-form.ts";
+import { waitFor } from "./sdk-peer.ts";
+import { chatPage as topOf, openAppAs, type Pair, registerPair, sharedRoom, waitForDeviceOf } from "./two-users.ts";
 
 const appUrl = inject("appUrl");
-const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
 
 const LIFETIME_MS = 30_000;
 /** How late the redaction may come after the lifetime (a sync round and the crypto). */
 const SLACK_MS = 15_000;
 const EPHEMERAL_KEY = "fr.levantrelle.ephemeral";
 
-async function api(who: Credentials, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(new URL(path, homeserverUrl), {
-    method,
-    headers: { authorization: `Bearer ${who.accessToken}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return text === "" ? {} : JSON.parse(text);
-}
-
 describe("Ephemeral missives in an encrypted room", () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let pair: Pair;
   let b: sdk.MatrixClient;
   const pageErrors: string[] = [];
   const stamp = Date.now().toString(36);
@@ -44,7 +33,7 @@ describe("Ephemeral missives in an encrypted room", () => {
   let a: Credentials;
   let roomId = "";
 
-  const chatPage = () => page.locator("[data-route]:not([aria-hidden])");
+  const chatPage = () => topOf(page);
   const tile = () => page.locator(`[data-room-id="${roomId}"]`);
 
   async function openPage(): Promise<void> {
@@ -118,11 +107,9 @@ describe("Ephemeral missives in an encrypted room", () => {
   }
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
     // A's second login only joins the room through the API.
-    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A (API)");
-    b = await startSdkClient(homeserverUrl, await apiLogIn(homeserverUrl, names.b, password, "e2e B"));
+    pair = await registerPair(names, password, "e2e A (API)");
+    ({ a, b } = pair);
     browser = await launchChromium();
     context = await browser.newContext({ locale: "fr-FR" });
     await openPage();
@@ -134,23 +121,10 @@ describe("Ephemeral missives in an encrypted room", () => {
   });
 
   it("A's 30-second missive disappears for B (redacted by A's phone) and for A, at its time", { timeout: 180_000 }, async () => {
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
+    await openAppAs(page, names.a, password);
     // B must see A's phone among A's devices to seal for it.
-    await waitFor("A's phone seen by B", async () => {
-      const devices = await b.getCrypto()!.getUserDeviceInfo([a.userId], true);
-      return (devices.get(a.userId)?.size ?? 0) > 0;
-    });
-    const created = await b.createRoom({
-      preset: sdk.Preset.PrivateChat,
-      name: "L'éphémère",
-      invite: [a.userId],
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
-    roomId = created.room_id;
-    await api(a, "POST", `/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, {});
-    await waitFor("A joined, seen by B", () => b.getRoom(roomId)?.getMember(a.userId)?.membership === "join");
+    await waitForDeviceOf(b, a.userId);
+    roomId = await sharedRoom(pair, "L'éphémère");
     await openRoom();
 
     const body = `éphémère ${stamp}`;

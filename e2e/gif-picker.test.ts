@@ -5,19 +5,17 @@
 // named after its id, with the stand-in's rendition bytes, and A's bubble draws
 // it. A service refusing with 403 shows its failure text in place of the grid.
 import { createHash } from "node:crypto";
-import * as sdk from "matrix-js-sdk";
+import type * as sdk from "matrix-js-sdk";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import type { Credentials } from "../bench/seed.ts";
 import { DEV_GIF_API_KEY, type GifRequest, idsFor, testHook } from "../dev/gifs/server.ts";
 import { downloadMedia, mediaSourceOf } from "../src/matrix/media.ts";
 import { launchChromium } from "./harness.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
+import { UI_TIMEOUT } from "./login-form.ts";
+import { waitFor } from "./sdk-peer.ts";
+import { chatPage, newAppPage, openAppAs, openRoom, pairNames, registerPair, sharedRoom, waitForDeviceOf } from "./two-users.ts";
 
-const appUrl = inject("appUrl");
-const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
 const gifs = { url: inject("gifsUrl"), testSecret: inject("gifsTestSecret") };
 
 const MENU = "Joindre une pièce jointe";
@@ -31,11 +29,10 @@ describe("Sending a GIF from the GIF picker", () => {
   let roomId = "";
   const pageErrors: string[] = [];
   const cspReports: string[] = [];
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-53";
-  const names = { a: `gif${stamp}a`, b: `gif${stamp}b` };
+  const names = pairNames("gif");
 
-  const current = () => page.locator("[data-route]:not([aria-hidden])");
+  const current = () => chatPage(page);
   const picker = () => page.locator('[data-page="gif-picker"]');
   const tileIds = () => picker().locator("[data-gif-id]").evaluateAll((tiles) => tiles.map((t) => t.getAttribute("data-gif-id")));
 
@@ -58,43 +55,20 @@ describe("Sending a GIF from the GIF picker", () => {
   }
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
-    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A (rest)");
-    b = await startSdkClient(homeserverUrl, await apiLogIn(homeserverUrl, names.b, password, "e2e B"));
+    const pair = await registerPair(names, password);
+    ({ a, b } = pair);
 
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: "fr-FR" });
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
+    ({ page } = await newAppPage(browser, pageErrors));
     page.on("console", (m) => {
       if (m.text().includes("Content Security Policy")) cspReports.push(m.text());
     });
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
-    await waitFor("A's phone among A's devices", async () => {
-      const devices = await b.getCrypto()!.getUserDeviceInfo([a.userId], true);
-      return (devices.get(a.userId)?.size ?? 0) >= 1;
-    });
+    await openAppAs(page, names.a, password);
+    await waitForDeviceOf(b, a.userId);
 
-    const created = await b.createRoom({
-      preset: sdk.Preset.PrivateChat,
-      name: "Le nid des GIF",
-      invite: [a.userId],
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
-    roomId = created.room_id;
-    const join = await fetch(new URL(`/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, homeserverUrl), {
-      method: "POST",
-      headers: { authorization: `Bearer ${a.accessToken}`, "content-type": "application/json" },
-      body: "{}",
-    });
-    expect(join.ok).toBe(true);
-    await waitFor("A joined, seen by B", () => b.getRoom(roomId)?.getMember(a.userId)?.membership === "join");
+    roomId = await sharedRoom(pair, "Le nid des GIF");
     await b.sendTextMessage(roomId, "Un GIF ?");
-    await page.locator(`[data-room-id="${roomId}"]`).click();
-    await current().getByText("Un GIF ?", { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+    await openRoom(page, roomId, "Un GIF ?");
   });
 
   afterAll(async () => {

@@ -6,14 +6,14 @@
 // picker; a second restore finds them all there already. Picks go through the
 // test build's scripted picker, shares through its recording share sheet.
 import { unzipSync } from "fflate";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
-import { afterMandatorySecurity, launchChromium, watchCspViolations } from "./harness.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
+import { launchChromium, watchCspViolations } from "./harness.ts";
+import { UI_TIMEOUT } from "./login-form.ts";
 import { silenceSdk, waitFor } from "./sdk-peer.ts";
+import { newAppPage, openAppAs, chatPage as top } from "./two-users.ts";
 
-const appUrl = inject("appUrl");
 const homeserverUrl = inject("homeserverUrl");
 const inviteCode = inject("inviteCode");
 
@@ -43,8 +43,6 @@ interface PageHooks {
   __sharedZip?: string;
 }
 type HookWindow = Window & PageHooks;
-
-const top = (page: Page): Locator => page.locator("[data-route]:not([aria-hidden])");
 
 describe("The kept attachments and their backup", () => {
   let browser: Browser;
@@ -97,14 +95,10 @@ describe("The kept attachments and their backup", () => {
     roomId = ((await res.json()) as { room_id: string }).room_id;
 
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: "fr-FR" });
-    cspCheck = await watchCspViolations(context);
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
-    await page.goto(appUrl);
-    await logIn(page, name, password);
-    await afterMandatorySecurity(page);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
+    ({ page } = await newAppPage(browser, pageErrors, {}, async (context) => {
+      cspCheck = await watchCspViolations(context);
+    }));
+    await openAppAs(page, name, password, { pastSecurity: true });
   });
 
   afterAll(async () => {

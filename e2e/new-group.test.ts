@@ -2,14 +2,14 @@
 // API. A grows the direct chat with B into "Alice, Bob et Chloé" from the room
 // details, then makes a group with a photo (the fake camera) and both of them.
 // The server must hold encrypted rooms, the invitations and the photo.
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
 import { launchChromium } from "./harness.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
+import { UI_TIMEOUT } from "./login-form.ts";
 import { waitFor } from "./sdk-peer.ts";
+import { newAppPage, openAppAs, chatPage as top } from "./two-users.ts";
 
-const appUrl = inject("appUrl");
 const homeserverUrl = inject("homeserverUrl");
 const inviteCode = inject("inviteCode");
 
@@ -28,7 +28,6 @@ async function api<T = Record<string, unknown>>(who: Credentials, method: string
 }
 
 const room = (id: string) => `/_matrix/client/v3/rooms/${encodeURIComponent(id)}`;
-const top = (page: Page): Locator => page.locator("[data-route]:not([aria-hidden])");
 
 describe("New groups", () => {
   let browser: Browser;
@@ -77,12 +76,8 @@ describe("New groups", () => {
     await api(b, "POST", `/_matrix/client/v3/join/${encodeURIComponent(square)}`, {});
 
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: "fr-FR" });
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
+    ({ page } = await newAppPage(browser, pageErrors));
+    await openAppAs(page, names.a, password);
   });
 
   afterAll(async () => {

@@ -6,19 +6,16 @@
 // second as it was with its caption. Removing the photo on screen leaves
 // "Photo" and sends only the other one; Back sends nothing. The editor fetches
 // nothing from any other address, and the page breaks no rule of its policy.
-import * as sdk from "matrix-js-sdk";
+import type * as sdk from "matrix-js-sdk";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Credentials } from "../bench/seed.ts";
 import { EN_TABLE } from "../src/l10n/table.ts";
 import { downloadMedia, mediaSourceOf } from "../src/matrix/media.ts";
 import { launchChromium } from "./harness.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
-
-const appUrl = inject("appUrl");
-const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
+import { UI_TIMEOUT } from "./login-form.ts";
+import { waitFor } from "./sdk-peer.ts";
+import { chatPage, newAppPage, openAppAs, pairNames, registerPair, sharedRoom, waitForDeviceOf } from "./two-users.ts";
 
 const MENU = "Joindre une pièce jointe";
 const EDIT = "Recadrer, dessiner, écrire";
@@ -84,24 +81,13 @@ describe("Photo review and editing", () => {
   const pageErrors: string[] = [];
   const policyBreaks: string[] = [];
   const elsewhere: string[] = [];
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-23";
-  const names = { a: `pho${stamp}a`, b: `pho${stamp}b` };
+  const names = pairNames("pho");
 
-  const top = () => page.locator("[data-route]:not([aria-hidden])");
+  const top = () => chatPage(page);
   const review = () => top().locator("[data-photo-review]");
   const title = () => review().locator("[data-photo-title]");
   const caption = () => review().getByPlaceholder("Ajouter une légende…");
-
-  async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const res = await fetch(new URL(path, homeserverUrl), {
-      method,
-      headers: { authorization: `Bearer ${a.accessToken}`, "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-    return (await res.json()) as T;
-  }
 
   /** A's images in the direct chat as B decrypted them, oldest first. */
   function imagesFromA(): sdk.MatrixEvent[] {
@@ -134,15 +120,11 @@ describe("Photo review and editing", () => {
   }
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
-    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A (rest)");
-    b = await startSdkClient(homeserverUrl, await apiLogIn(homeserverUrl, names.b, password, "e2e B"));
+    const pair = await registerPair(names, password);
+    ({ a, b } = pair);
 
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: "fr-FR" });
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
+    ({ page } = await newAppPage(browser, pageErrors));
     page.on("console", (m) => {
       if (/Content Security Policy/i.test(m.text())) policyBreaks.push(m.text());
     });
@@ -151,25 +133,10 @@ describe("Photo review and editing", () => {
       const url = new URL(req.url());
       if (/^(https?|wss?):$/.test(url.protocol) && !["127.0.0.1", "localhost", "[::1]"].includes(url.hostname)) elsewhere.push(req.url());
     });
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
-    await waitFor("A's phone among A's devices", async () => {
-      const devices = await b.getCrypto()!.getUserDeviceInfo([a.userId], true);
-      return (devices.get(a.userId)?.size ?? 0) >= 1;
-    });
+    await openAppAs(page, names.a, password);
+    await waitForDeviceOf(b, a.userId);
 
-    const created = await b.createRoom({
-      preset: sdk.Preset.TrustedPrivateChat,
-      is_direct: true,
-      name: "Tête-à-tête",
-      invite: [a.userId],
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
-    dmId = created.room_id;
-    await api("POST", `/_matrix/client/v3/join/${encodeURIComponent(dmId)}`, {});
-    await api("PUT", `/_matrix/client/v3/user/${encodeURIComponent(a.userId)}/account_data/m.direct`, { [b.getUserId()!]: [dmId] });
-    await waitFor("A joined, seen by B", () => b.getRoom(dmId)?.getMember(a.userId)?.membership === "join");
+    dmId = await sharedRoom(pair, "Tête-à-tête", { direct: true });
     await page.locator(`[data-room-id="${dmId}"]`).click();
     await top().getByPlaceholder("Écrire une missive…").waitFor({ timeout: UI_TIMEOUT });
   });

@@ -8,14 +8,13 @@
 import * as sdk from "matrix-js-sdk";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import type { Credentials } from "../bench/seed.ts";
 import { launchChromium } from "./harness.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
+import { UI_TIMEOUT } from "./login-form.ts";
+import { waitFor } from "./sdk-peer.ts";
+import { chatPage, newAppPage, openAppAs, pairNames, registerPair, sharedRoom, waitForDeviceOf } from "./two-users.ts";
 
-const appUrl = inject("appUrl");
 const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
 const serverName = inject("serverName");
 
 const VILLAGE_ALIAS = `#vantrelle:${serverName}`;
@@ -35,11 +34,10 @@ describe("Sharing files and texts into a conversation", () => {
   let roomId = "";
   let invitedId = "";
   const pageErrors: string[] = [];
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-31";
-  const names = { a: `partage${stamp}a`, b: `partage${stamp}b` };
+  const names = pairNames("partage");
 
-  const topPage = () => page.locator("[data-route]:not([aria-hidden])");
+  const topPage = () => chatPage(page);
   const sharePage = () => topPage().filter({ has: page.getByRole("heading", { name: TITLE }) });
 
   /** A's decrypted missives as B's phone holds them, oldest first. */
@@ -98,37 +96,15 @@ describe("Sharing files and texts into a conversation", () => {
   }
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
-    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A (rest)");
-    b = await startSdkClient(homeserverUrl, await apiLogIn(homeserverUrl, names.b, password, "e2e B"));
+    const pair = await registerPair(names, password);
+    ({ a, b } = pair);
 
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: "fr-FR" });
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
-    await waitFor("A's phone among A's devices", async () => {
-      const devices = await b.getCrypto()!.getUserDeviceInfo([a.userId], true);
-      return (devices.get(a.userId)?.size ?? 0) >= 1;
-    });
+    ({ page } = await newAppPage(browser, pageErrors));
+    await openAppAs(page, names.a, password);
+    await waitForDeviceOf(b, a.userId);
 
-    const created = await b.createRoom({
-      preset: sdk.Preset.PrivateChat,
-      name: "Le colombier",
-      invite: [a.userId],
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
-    roomId = created.room_id;
-    const join = await fetch(new URL(`/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, homeserverUrl), {
-      method: "POST",
-      headers: { authorization: `Bearer ${a.accessToken}`, "content-type": "application/json" },
-      body: "{}",
-    });
-    expect(join.ok).toBe(true);
-    await waitFor("A joined, seen by B", () => b.getRoom(roomId)?.getMember(a.userId)?.membership === "join");
+    roomId = await sharedRoom(pair, "Le colombier");
     await b.sendTextMessage(roomId, "Partage-moi tes photos");
     invitedId = (await b.createRoom({ preset: sdk.Preset.PrivateChat, name: "La volée en attente", invite: [a.userId] })).room_id;
     await page.locator(`[data-room-id="${roomId}"]`).waitFor({ timeout: UI_TIMEOUT });

@@ -21,9 +21,10 @@ import {
 } from "../src/matrix/verification.ts";
 import { DEVICE_DISPLAY_NAME } from "../src/services/shell/session-auth.ts";
 import { matrixQrBytes } from "../src/utils/matrix-qr-bytes.ts";
-import { afterMandatorySecurity, CHROMIUM_ARGS, chromiumExecutable, skipMandatorySecurity } from "./harness.ts";
+import { CHROMIUM_ARGS, chromiumExecutable, skipMandatorySecurity } from "./harness.ts";
 import { logIn, UI_TIMEOUT } from "./login-form.ts";
 import { silenceSdk, waitFor } from "./sdk-peer.ts";
+import { newAppPage, openAppAs } from "./two-users.ts";
 
 const appUrl = inject("appUrl");
 const homeserverUrl = inject("homeserverUrl");
@@ -180,14 +181,8 @@ describe("New-device welcome and verification", () => {
       // A camera that films a test pattern: the scan screen opens it and finds no code there.
       args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
     });
-    const context = await browser.newContext({ locale: "fr-FR", permissions: ["camera"] });
-    await skipMandatorySecurity(context);
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
-    await page.goto(appUrl);
-    await logIn(page, name, password);
-    await afterMandatorySecurity(page);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
+    ({ page } = await newAppPage(browser, pageErrors, { permissions: ["camera"] }, skipMandatorySecurity));
+    await openAppAs(page, name, password, { pastSecurity: true });
     appDevice = await waitFor("the app's device, seen by the first one", async () => {
       const devices = await crypto.getUserDeviceInfo([userId], true);
       return [...(devices.get(userId)?.keys() ?? [])].find((id) => id !== first.getDeviceId());
