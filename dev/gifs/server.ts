@@ -5,8 +5,8 @@
 // under /_test, as the other stand-ins': loopback callers with this start's
 // secret only.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { listenLoopback } from "../loopback-server.ts";
 import { TEST_SECRET_HEADER } from "../homeserver/hook-client.ts";
 import { isLoopback, readBody } from "../homeserver/http.ts";
 import { stripedGif } from "./gif-image.ts";
@@ -173,7 +173,6 @@ export async function startGifs(opts: GifsOptions = {}): Promise<RunningGifs> {
   const testSecret = randomBytes(32).toString("base64url");
   const scripts = new Map<string | null, GifScript>();
   let log: GifRequest[] = [];
-  const sockets = new Set<Socket>();
   const images = new Map<string, Uint8Array>();
   let base = "";
 
@@ -329,42 +328,14 @@ export async function startGifs(opts: GifsOptions = {}): Promise<RunningGifs> {
     reply(404, { meta: { status: 404, msg: "Not Found" } });
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent && !res.destroyed) sendJson(res, 500, { error: "erreur du service" });
-      else res.destroy();
-    });
-  });
-  server.on("connection", (s) => {
-    sockets.add(s);
-    s.on("close", () => sockets.delete(s));
-  });
-  server.on("clientError", (_err, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  base = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const listening = await listenLoopback(handle, { host, port: opts.port, onFailure: (res) => sendJson(res, 500, { error: "erreur du service" }) });
+  base = listening.url;
 
-  let closed: Promise<void> | null = null;
   return {
     url: base,
     apiKey,
     hooks,
     testSecret,
-    close: () => {
-      closed ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-        for (const s of sockets) s.destroy();
-      });
-      return closed;
-    },
+    close: () => listening.close(),
   };
 }

@@ -1,6 +1,5 @@
 import { timingSafeEqual } from "node:crypto";
-import { type IncomingMessage, type ServerResponse, createServer } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { accountDataRoutes } from "./account-data.ts";
 import { accountRoutes } from "./accounts.ts";
 import { Homeserver } from "./context.ts";
@@ -9,6 +8,7 @@ import { e2eeRoutes } from "./e2ee.ts";
 import { MatrixError } from "./errors.ts";
 import { TEST_SECRET_HEADER } from "./hook-client.ts";
 import { HookState, type TestHooks, createTestHooks, hookRoutes, isHookPath } from "./hooks.ts";
+import { listenLoopback } from "../loopback-server.ts";
 import {
   type Auth,
   CORS_HEADERS,
@@ -90,49 +90,25 @@ export async function startHomeserver(opts: HomeserverOptions = {}): Promise<Run
     ...hookRoutes(hs, hooks),
   ]);
 
-  const sockets = new Set<Socket>();
-  const server = createServer((req, res) => {
-    handle(hs, router, state, testSecret, req, res).catch((err) => {
+  const serve = (req: IncomingMessage, res: ServerResponse) =>
+    handle(hs, router, state, testSecret, req, res).catch((err: unknown) => {
       hs.log("request failed", err);
-      if (!res.headersSent && !res.destroyed) sendJson(res, 500, { errcode: "M_UNKNOWN", error: "Internal server error" });
+      throw err;
     });
+  const listening = await listenLoopback(serve, {
+    host,
+    port: opts.port,
+    onFailure: (res) => sendJson(res, 500, { errcode: "M_UNKNOWN", error: "Internal server error" }),
   });
-  server.on("connection", (s) => {
-    sockets.add(s);
-    s.on("close", () => sockets.delete(s));
-  });
-  server.on("clientError", (_err, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
-  });
+  url = listening.url;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
-
-  let closed: Promise<void> | null = null;
   return {
     url,
     serverName: hs.serverName,
     hooks,
     testSecret,
-    close: () => {
-      closed ??= new Promise<void>((resolve) => {
-        hs.close();
-        server.close(() => resolve());
-        // Long-polls have just been answered; let those answers go out, then drop what is left.
-        setImmediate(() => {
-          server.closeAllConnections();
-          for (const s of sockets) s.destroy();
-        });
-      });
-      return closed;
-    },
+    // Long-polls have just been answered; let those answers go out, then drop what is left.
+    close: () => listening.close({ beforeDrop: () => hs.close(), lingerFirst: true }),
   };
 }
 

@@ -4,8 +4,8 @@
 // for the app's origin. Test hooks under /_test, as the home server's: loopback
 // callers with this start's secret only, and no CORS headers.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { listenLoopback } from "../loopback-server.ts";
 import { TEST_SECRET_HEADER } from "../homeserver/hook-client.ts";
 import { isLoopback, readBody } from "../homeserver/http.ts";
 import { INVITATION_HTML, INVITATION_JS, PAGE_HEADERS } from "./pages.ts";
@@ -143,7 +143,6 @@ export async function startSite(opts: SiteOptions = {}): Promise<RunningSite> {
   const testSecret = randomBytes(32).toString("base64url");
   const extraOrigins = new Set(opts.appOrigins ?? []);
   const held = new Set<ServerResponse>();
-  const sockets = new Set<Socket>();
 
   const hooks: SiteHooks = {
     setManifest: (c, s) => state.setManifest(c, s),
@@ -360,42 +359,15 @@ export async function startSite(opts: SiteOptions = {}): Promise<RunningSite> {
     }
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent && !res.destroyed) sendJson(res, 500, { error: "erreur du site" });
-      else res.destroy();
-    });
-  });
-  server.on("connection", (s) => {
-    sockets.add(s);
-    s.on("close", () => sockets.delete(s));
-  });
-  server.on("clientError", (_err, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const listening = await listenLoopback(handle, { host, port: opts.port, onFailure: (res) => sendJson(res, 500, { error: "erreur du site" }) });
+  const url = listening.url;
 
-  let closed: Promise<void> | null = null;
   return {
     url,
     hooks,
     testSecret,
-    close: () => {
-      closed ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
+    close: () => listening.close({ beforeDrop: () => {
         for (const r of held) r.destroy();
-        server.closeAllConnections();
-        for (const s of sockets) s.destroy();
-      });
-      return closed;
-    },
+      } }),
   };
 }
