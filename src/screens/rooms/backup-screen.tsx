@@ -2,23 +2,19 @@
 // much room it takes (the way into the list), the keeping policy of received
 // attachments, and the zip backup and its restore.
 import ArchiveOutlined from "@mui/icons-material/ArchiveOutlined";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import Inventory2Outlined from "@mui/icons-material/Inventory2Outlined";
 import UnarchiveOutlined from "@mui/icons-material/UnarchiveOutlined";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import IconButton from "@mui/material/IconButton";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import { tr } from "../../l10n/tr.ts";
@@ -26,6 +22,7 @@ import { Logs } from "../../matrix/logger.ts";
 import { usePage } from "../../navigation/navigator.tsx";
 import { FilePicker } from "../../platform/file-picker.ts";
 import { AUTO_SAVE_LABELS, AUTO_SAVES, type AutoSave, LocalStore } from "../../services/shell/local-store.ts";
+import { PageBar } from "../../widgets/common/page-bar.tsx";
 import { TarvelIcon, TarvelPose } from "../../widgets/common/tarvel-icon.tsx";
 import { TarvelLoader } from "../../widgets/common/tarvel-loader.tsx";
 import { useScreenState, useSnapshot } from "../../widgets/common/use-screen-state.ts";
@@ -59,16 +56,7 @@ export function BackupScreen({ deps }: BackupScreenProps = {}) {
   const openKept = () => page.navigator.push(<KeptColisScreen />);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={tr("Retour")} onClick={() => page.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: "8px", flex: 1 }}>
-            {tr("Pièces jointes et sauvegarde")}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={tr("Pièces jointes et sauvegarde")} onBack={() => page.pop()} titleProps={{ noWrap: true, sx: { ml: "8px", flex: 1 } }} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ m: "16px", display: "flex", flexDirection: "column", gap: "16px" }}>
           <Box sx={{ display: "flex", justifyContent: "center" }}>

@@ -2,7 +2,6 @@
 // or saved into a zip. The list can hold thousands: only the rows on screen
 // are drawn, and each image thumbnail is decoded small.
 import ArchiveOutlined from "@mui/icons-material/ArchiveOutlined";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import Check from "@mui/icons-material/Check";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
@@ -10,7 +9,6 @@ import ImageOutlined from "@mui/icons-material/ImageOutlined";
 import MicOutlined from "@mui/icons-material/MicOutlined";
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import Sort from "@mui/icons-material/Sort";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -25,7 +23,6 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Snackbar from "@mui/material/Snackbar";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
@@ -36,6 +33,7 @@ import { usePage } from "../../navigation/navigator.tsx";
 import type { NavigatorState } from "../../navigation/navigator-state.ts";
 import { useSession } from "../../navigation/session-context.tsx";
 import { type KeptColis, LocalStore } from "../../services/shell/local-store.ts";
+import { PageBar } from "../../widgets/common/page-bar.tsx";
 import { TarvelIcon, TarvelPose } from "../../widgets/common/tarvel-icon.tsx";
 import { TarvelLoader } from "../../widgets/common/tarvel-loader.tsx";
 import { useScreenState, useSnapshot } from "../../widgets/common/use-screen-state.ts";
@@ -310,17 +308,9 @@ export function KeptColisScreen({ deps }: KeptColisScreenProps = {}) {
   const store = deps?.store ?? LocalStore.instance;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={tr("Retour")} onClick={() => page.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap data-kept-title="" sx={{ ml: "8px", flex: 1 }}>
-            {s.title}
-          </Typography>
-          <SortButton state={state} />
-        </Toolbar>
-      </AppBar>
+      <PageBar title={s.title} onBack={() => page.pop()} titleProps={{ noWrap: true, "data-kept-title": "", sx: { ml: "8px", flex: 1 } }}>
+        <SortButton state={state} />
+      </PageBar>
       {s.header === null ? (
         <Empty />
       ) : (

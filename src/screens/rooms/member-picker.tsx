@@ -1,19 +1,15 @@
 // The member picker: one or several people of the circle, chosen from the directory.
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import Check from "@mui/icons-material/Check";
 import Search from "@mui/icons-material/Search";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import Fab from "@mui/material/Fab";
-import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { MatrixClient } from "matrix-js-sdk";
 import type { ReactNode } from "react";
@@ -27,6 +23,7 @@ import { MxcAvatar } from "../../widgets/common/mxc-avatar.tsx";
 import { TarvelIcon, TarvelPose } from "../../widgets/common/tarvel-icon.tsx";
 import { CenteredTarvelLoader } from "../../widgets/common/tarvel-loader.tsx";
 import { useScreenState, useSnapshot } from "../../widgets/common/use-screen-state.ts";
+import { PageBar } from "../../widgets/common/page-bar.tsx";
 import { PresenceBuilder } from "../../widgets/rooms/presence-builder.tsx";
 import { confirmLabel, emptyText, type PickerSource, type PickTarvelsOptions, shownCandidates, TarvelPickerState } from "./member-picker-state.ts";
 
@@ -91,16 +88,7 @@ export function TarvelPickerScreen({ options, source }: TarvelPickerScreenProps)
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default", position: "relative" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={tr("Retour")} onClick={() => page.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {options.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={options.title} onBack={() => page.pop()} />
       <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
         <TextField
           fullWidth

@@ -2,9 +2,7 @@
 // its state object says; once the room exists, leaving the page (Back
 // included) hands the room over to the rooms list.
 import AddAPhoto from "@mui/icons-material/AddAPhoto";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import PersonAddAlt1Outlined from "@mui/icons-material/PersonAddAlt1Outlined";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -14,9 +12,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { useEffect, useId, useState } from "react";
@@ -26,6 +22,7 @@ import { usePage } from "../../navigation/navigator.tsx";
 import { type NavigatorState, navigatorKey } from "../../navigation/navigator-state.ts";
 import { useSession } from "../../navigation/session-context.tsx";
 import { PhotoPicker } from "../../platform/photo-picker.ts";
+import { PageBar } from "../../widgets/common/page-bar.tsx";
 import { TarvelIcon, TarvelPose } from "../../widgets/common/tarvel-icon.tsx";
 import { TarvelLoader } from "../../widgets/common/tarvel-loader.tsx";
 import { useScreenState, useSnapshot } from "../../widgets/common/use-screen-state.ts";
@@ -90,16 +87,7 @@ export function NewGroupScreen({ client: given, hooks }: NewGroupScreenProps) {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={tr("Retour")} onClick={leave}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {tr("Nouvelle volée")}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={tr("Nouvelle volée")} onBack={leave} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 3, py: 3, display: "flex", flexDirection: "column", gap: 2 }}>
         <Box sx={{ display: "flex", justifyContent: "center" }}>
           <Box sx={{ position: "relative", width: 104, height: 104 }}>

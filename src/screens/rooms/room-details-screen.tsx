@@ -3,7 +3,6 @@
 // out. It draws what its state object says; the sheets, dialogs and pages it
 // opens come through its hooks.
 import AlternateEmail from "@mui/icons-material/AlternateEmail";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import EditOutlined from "@mui/icons-material/EditOutlined";
@@ -24,7 +23,6 @@ import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import RemoveModeratorOutlined from "@mui/icons-material/RemoveModeratorOutlined";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import WorkspacePremiumOutlined from "@mui/icons-material/WorkspacePremiumOutlined";
-import AppBar from "@mui/material/AppBar";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -37,7 +35,6 @@ import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { Room } from "matrix-js-sdk";
@@ -50,6 +47,7 @@ import { navigatorKey } from "../../navigation/navigator-state.ts";
 import { PhotoPicker } from "../../platform/photo-picker.ts";
 import { describePresence } from "../../utils/describe-presence.ts";
 import { localpartOf } from "../../utils/user-id.ts";
+import { PageBar } from "../../widgets/common/page-bar.tsx";
 import { askText } from "../../widgets/common/ask-text.tsx";
 import { MxcAvatar } from "../../widgets/common/mxc-avatar.tsx";
 import { TarvelIcon, TarvelPose } from "../../widgets/common/tarvel-icon.tsx";
@@ -225,16 +223,7 @@ export function RoomDetailsScreen({ room, hooks }: RoomDetailsScreenProps) {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={tr("Retour")} onClick={() => page.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {direct ? tr("Le tarvel") : tr("Le perchoir")}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={direct ? tr("Le tarvel") : tr("Le perchoir")} onBack={() => page.pop()} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ height: 24 }} />
         <Box sx={{ display: "flex", justifyContent: "center" }}>

@@ -1,17 +1,13 @@
 // "À qui envoyer le tarvel ?": what another app shared, a note, and the rooms
 // to send it to. Tapping a room sends everything there and opens its chat;
 // Back sends nothing and leaves the share pending.
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { Room } from "matrix-js-sdk";
 import { tr } from "../../l10n/tr.ts";
@@ -25,6 +21,7 @@ import { MxcAvatar } from "../../widgets/common/mxc-avatar.tsx";
 import { TarvelIcon, TarvelPose } from "../../widgets/common/tarvel-icon.tsx";
 import { CenteredTarvelLoader } from "../../widgets/common/tarvel-loader.tsx";
 import { useScreenState, useSnapshot } from "../../widgets/common/use-screen-state.ts";
+import { PageBar } from "../../widgets/common/page-bar.tsx";
 import { pickClaimKind } from "../../widgets/tools/claim-kind-sheet.tsx";
 import { SnackView } from "../conversations/rooms-dialogs.tsx";
 import { type ShareTargetHooks, ShareTargetState } from "./share-target-state.ts";
@@ -74,16 +71,7 @@ export function ShareTargetScreen({ items, shares, hooks }: ShareTargetScreenPro
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={tr("Retour")} onClick={() => page.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {tr("À qui envoyer le tarvel ?")}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={tr("À qui envoyer le tarvel ?")} onBack={() => page.pop()} />
       {s.busy ? (
         <Box data-share-busy="" sx={{ flex: 1, minHeight: 0 }}>
           <CenteredTarvelLoader caption={tr("Le tarvel prend son envol…")} />

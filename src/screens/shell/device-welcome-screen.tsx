@@ -2,16 +2,12 @@
 // by QR code or emoji, on either phone. On the old phone it opens by itself when
 // the new one asks (see the listener); on the new phone the security screen
 // opens it. Its state and operations live in device-welcome-state.ts.
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import EmojiEmotionsOutlined from "@mui/icons-material/EmojiEmotionsOutlined";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { MatrixClient } from "matrix-js-sdk";
 import type { ReactNode } from "react";
@@ -22,6 +18,7 @@ import { usePage } from "../../navigation/navigator.tsx";
 import { type NavigatorKey, navigatorKey as rootNavigatorKey } from "../../navigation/navigator-state.ts";
 import { DeviceWelcomeListener } from "../../services/shell/device-welcome-listener.ts";
 import type { Disposer } from "../../utils/disposables.ts";
+import { PageBar } from "../../widgets/common/page-bar.tsx";
 import { TarvelIcon, TarvelPose } from "../../widgets/common/tarvel-icon.tsx";
 import { TarvelLoader } from "../../widgets/common/tarvel-loader.tsx";
 import { useScreenState, useSnapshot } from "../../widgets/common/use-screen-state.ts";
@@ -236,16 +233,7 @@ export function DeviceWelcomeScreen({ client, verification, hooks }: DeviceWelco
 
   return (
     <Box data-welcome-view={view} sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={tr("Retour")} onClick={() => state.leave()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {s.newPhone ? tr("Accueil par l’ancien téléphone") : tr("Accueillir un nouveau téléphone")}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={s.newPhone ? tr("Accueil par l’ancien téléphone") : tr("Accueillir un nouveau téléphone")} onBack={() => state.leave()} titleProps={{ noWrap: true }} />
       <Box sx={{ flex: 1, overflowY: "auto", p: "24px" }}>{body}</Box>
     </Box>
   );

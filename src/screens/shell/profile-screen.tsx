@@ -1,7 +1,6 @@
 // The user's own page: photo and name with the means to change them, then every
 // setting of the app in one list, and the way out. It draws what its state
 // object says; the sheets, dialogs and pages it opens come through its hooks.
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
 import BrightnessMediumOutlined from "@mui/icons-material/BrightnessMediumOutlined";
 import ChevronRight from "@mui/icons-material/ChevronRight";
@@ -16,7 +15,6 @@ import PhotoCameraOutlined from "@mui/icons-material/PhotoCameraOutlined";
 import ShareOutlined from "@mui/icons-material/ShareOutlined";
 import SystemUpdateOutlined from "@mui/icons-material/SystemUpdateOutlined";
 import Translate from "@mui/icons-material/Translate";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
@@ -27,7 +25,6 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
@@ -43,6 +40,7 @@ import { ShareSheet } from "../../platform/share.ts";
 import { InviteService } from "../../services/shell/invite-service.ts";
 import { UpdateService } from "../../services/shell/update-service.ts";
 import { ThemeChoice, type ThemeMode } from "../../theme/theme-choice.ts";
+import { PageBar } from "../../widgets/common/page-bar.tsx";
 import { askText } from "../../widgets/common/ask-text.tsx";
 import { MxcAvatar } from "../../widgets/common/mxc-avatar.tsx";
 import { TarvelIcon, TarvelPose } from "../../widgets/common/tarvel-icon.tsx";
@@ -226,16 +224,7 @@ export function ProfileScreen({ hooks }: ProfileScreenProps = {}) {
   const name = shownName(s.profile, s.userId);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={tr("Retour")} onClick={() => page.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {tr("Mon profil")}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={tr("Mon profil")} onBack={() => page.pop()} />
       {s.profile === null ? (
         <CenteredTarvelLoader />
       ) : (

@@ -1,12 +1,7 @@
 // The camera screen that reads the other phone's verification code. Every
 // detection is offered to `matrixQrBytes`; the first Matrix payload closes the
 // screen with it, anything else (a link, a text, noise) keeps the camera open.
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { tr } from "../../l10n/tr.ts";
 import { Logs } from "../../matrix/logger.ts";
@@ -14,6 +9,7 @@ import { usePage } from "../../navigation/navigator.tsx";
 import { hostControlsEnabled } from "../../platform/fake-host.ts";
 import { matrixQrBytes } from "../../utils/matrix-qr-bytes.ts";
 import { cameraQrSource, type QrCodeSource, type QrCodesListener } from "../../widgets/shell/qr-camera.ts";
+import { PageBar } from "../../widgets/common/page-bar.tsx";
 
 /** Takes the first verification payload among the detections; one code only, ever. */
 export class QrScanAcceptor {
@@ -80,16 +76,7 @@ export function QrScanScreen({ source = cameraQrSource }: QrScanScreenProps) {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#000000" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={tr("Retour")} onClick={() => page.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {tr("Scanne le code de l’autre téléphone")}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={tr("Scanne le code de l’autre téléphone")} onBack={() => page.pop()} titleProps={{ noWrap: true }} />
       <Box sx={{ flex: 1, position: "relative", overflow: "hidden" }}>
         <video
           ref={video}

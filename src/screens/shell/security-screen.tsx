@@ -1,13 +1,11 @@
 // The security page: the recovery key made and put away, restored on a new
 // phone, or checked later. It draws what its state object says.
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import KeyIcon from "@mui/icons-material/Key";
 import PasswordIcon from "@mui/icons-material/Password";
 import PrintIcon from "@mui/icons-material/Print";
 import QrCode2 from "@mui/icons-material/QrCode2";
 import SendIcon from "@mui/icons-material/Send";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -19,10 +17,8 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import { tr } from "../../l10n/tr.ts";
@@ -31,6 +27,7 @@ import { navigatorKey } from "../../navigation/navigator-state.ts";
 import { useSession } from "../../navigation/session-context.tsx";
 import { ShareSheet } from "../../platform/share.ts";
 import { RecoveryKeyHelper } from "../../services/shell/recovery-key-helper.ts";
+import { PageBar } from "../../widgets/common/page-bar.tsx";
 import { TarvelIcon, TarvelPose } from "../../widgets/common/tarvel-icon.tsx";
 import { CenteredTarvelLoader, TarvelLoader } from "../../widgets/common/tarvel-loader.tsx";
 import { useScreenState, useSnapshot } from "../../widgets/common/use-screen-state.ts";
@@ -118,23 +115,13 @@ function SecurityView(props: SecurityScreenProps & { close: (result?: true) => v
       }}
       sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          {!s.locked && (
-            <IconButton edge="start" color="inherit" aria-label={tr("Retour")} onClick={() => state.leave()}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            {tr("Sécurité et clé de récupération")}
-          </Typography>
-          {s.skippable && (
-            <Button color="inherit" data-security-skip="" onClick={() => state.skip()}>
-              {tr("Plus tard")}
-            </Button>
-          )}
-        </Toolbar>
-      </AppBar>
+      <PageBar title={tr("Sécurité et clé de récupération")} onBack={s.locked ? undefined : () => state.leave()} titleProps={{ sx: { flex: 1 } }}>
+        {s.skippable && (
+          <Button color="inherit" data-security-skip="" onClick={() => state.skip()}>
+            {tr("Plus tard")}
+          </Button>
+        )}
+      </PageBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {s.step === "loading" ? <CenteredTarvelLoader /> : <Box sx={{ p: "24px" }}>{stepBody(state)}</Box>}
       </Box>

@@ -1,9 +1,7 @@
 // The update page: the installed version, the newer releases and their install.
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import Refresh from "@mui/icons-material/Refresh";
 import Science from "@mui/icons-material/Science";
 import SystemUpdate from "@mui/icons-material/SystemUpdate";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -13,16 +11,15 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import { tr } from "../../l10n/tr.ts";
 import { useNavigator, usePage } from "../../navigation/navigator.tsx";
 import { type AppRelease, UpdateService } from "../../services/shell/update-service.ts";
 import type { M3Scheme } from "../../theme/m3-roles.ts";
+import { PageBar } from "../../widgets/common/page-bar.tsx";
 import { TarvelIcon, TarvelPose } from "../../widgets/common/tarvel-icon.tsx";
 import { TarvelLoader } from "../../widgets/common/tarvel-loader.tsx";
 import { useScreenState, useSnapshot } from "../../widgets/common/use-screen-state.ts";
@@ -105,16 +102,7 @@ export function UpdateScreen({ service = UpdateService.instance }: UpdateScreenP
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label={tr("Retour")} onClick={() => page.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {tr("Mises à jour")}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={tr("Mises à jour")} onBack={() => page.pop()} />
       <Box sx={{ flex: 1, overflowY: "auto", p: "24px" }}>
         <Box sx={{ display: "flex", justifyContent: "center" }}>
           {layout.busy ? <TarvelLoader size={96} /> : <TarvelIcon pose={TarvelPose.standing} size={96} />}
