@@ -3,13 +3,23 @@
 let committed = false;
 let waiting: (() => void)[] = [];
 
-function nextFrame(cb: () => void): void {
+/** Runs `cb` just after the next frame is painted; the returned function cancels it. */
+export function nextFrame(cb: () => void): () => void {
+  let frame = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   if (typeof requestAnimationFrame === "function") {
     // rAF fires before the paint; the timeout lands after it.
-    requestAnimationFrame(() => setTimeout(cb, 0));
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      timer = setTimeout(cb, 0);
+    });
   } else {
-    setTimeout(cb, 16);
+    timer = setTimeout(cb, 16);
   }
+  return () => {
+    if (frame) cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
 }
 
 /** Called by the root view once its first render is in the page. */
