@@ -25,7 +25,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Snackbar from "@mui/material/Snackbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { tr } from "../../l10n/tr.ts";
 import { Logs } from "../../matrix/logger.ts";
@@ -86,7 +86,41 @@ function drawCover(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
 }
 
 /** An image's thumbnail: the image icon until its bytes are read and decoded, and for good when they cannot be. */
-function ImageThumb({ kept, store }: { kept: KeptColis; store: Pick<KeptStore, "bytesOf"> }) {
+/**
+ * Thumbnails decoded once for the page's life: a row that scrolls back into
+ * view draws again from here instead of reading and decoding its file anew.
+ */
+export class ThumbCache {
+  private readonly _store: Pick<KeptStore, "bytesOf">;
+  private readonly _bitmaps = new Map<string, Promise<ImageBitmap>>();
+
+  constructor(store: Pick<KeptStore, "bytesOf">) {
+    this._store = store;
+  }
+
+  get(kept: KeptColis): Promise<ImageBitmap> {
+    const key = `${kept.path}\n${kept.mime ?? ""}`;
+    let bitmap = this._bitmaps.get(key);
+    if (!bitmap) {
+      bitmap = this._store
+        .bytesOf(kept)
+        .then((bytes) =>
+          createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: kept.mime ?? "" }), { resizeWidth: THUMB_DECODE, resizeQuality: "medium" }),
+        );
+      // A file that could not be read or decoded is tried again when its row comes back.
+      bitmap.catch(() => this._bitmaps.delete(key));
+      this._bitmaps.set(key, bitmap);
+    }
+    return bitmap;
+  }
+
+  dispose(): void {
+    for (const bitmap of this._bitmaps.values()) bitmap.then((b) => b.close(), () => {});
+    this._bitmaps.clear();
+  }
+}
+
+function ImageThumb({ kept, store, thumbs }: { kept: KeptColis; store: Pick<KeptStore, "bytesOf">; thumbs: ThumbCache }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   // "canvas" once drawn there, an object URL where the browser cannot decode small, else nothing yet.
   const [shown, setShown] = useState<string | null>(null);
@@ -99,22 +133,17 @@ function ImageThumb({ kept, store }: { kept: KeptColis; store: Pick<KeptStore, "
     let url: string | null = null;
     setShown(null);
     (async () => {
+      if (typeof createImageBitmap === "function") {
+        const bitmap = await thumbs.get(latest.current);
+        if (!live || !canvas.current) return;
+        drawCover(canvas.current, bitmap);
+        setShown("canvas");
+        return;
+      }
       const bytes = await store.bytesOf(latest.current);
       if (!live) return;
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime ?? "" });
-      if (typeof createImageBitmap === "function") {
-        const bitmap = await createImageBitmap(blob, { resizeWidth: THUMB_DECODE, resizeQuality: "medium" });
-        try {
-          if (!live || !canvas.current) return;
-          drawCover(canvas.current, bitmap);
-          setShown("canvas");
-        } finally {
-          bitmap.close();
-        }
-      } else {
-        url = URL.createObjectURL(blob);
-        setShown(url);
-      }
+      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime ?? "" }));
+      setShown(url);
     })().catch(() => {
       // Unreadable or undecodable: the icon stays.
     });
@@ -122,7 +151,7 @@ function ImageThumb({ kept, store }: { kept: KeptColis; store: Pick<KeptStore, "
       live = false;
       if (url !== null) URL.revokeObjectURL(url);
     };
-  }, [path, mime, store]);
+  }, [path, mime, store, thumbs]);
   return (
     <Box sx={{ position: "relative", width: THUMB, height: THUMB, flex: "none", borderRadius: "8px", overflow: "hidden" }} data-kept-thumb={shown === null ? "icon" : "image"}>
       <canvas ref={canvas} width={THUMB_DECODE} height={THUMB_DECODE} style={{ width: THUMB, height: THUMB, display: shown === "canvas" ? "block" : "none" }} />
@@ -137,12 +166,12 @@ function ImageThumb({ kept, store }: { kept: KeptColis; store: Pick<KeptStore, "
 }
 
 /** The 48 px square at the start of a row. */
-function _Thumb({ kept, store }: { kept: KeptColis; store: Pick<KeptStore, "bytesOf"> }) {
-  if (kept.isImage) return <ImageThumb kept={kept} store={store} />;
+function _Thumb({ kept, store, thumbs }: { kept: KeptColis; store: Pick<KeptStore, "bytesOf">; thumbs: ThumbCache }) {
+  if (kept.isImage) return <ImageThumb kept={kept} store={store} thumbs={thumbs} />;
   return <IconSquare>{kept.isVideo ? <MovieOutlined /> : kept.isAudio ? <MicOutlined /> : <DescriptionOutlined />}</IconSquare>;
 }
 
-function Row({ row, state, store }: { row: KeptRow; state: KeptColisState; store: KeptStore }) {
+function Row({ row, state, store, thumbs }: { row: KeptRow; state: KeptColisState; store: KeptStore; thumbs: ThumbCache }) {
   const { kept } = row;
   return (
     <ListItemButton
@@ -152,7 +181,7 @@ function Row({ row, state, store }: { row: KeptRow; state: KeptColisState; store
       onClick={() => state.toggle(kept.eventId)}
       sx={{ gap: "16px", py: "8px" }}
     >
-      <_Thumb kept={kept} store={store} />
+      <_Thumb kept={kept} store={store} thumbs={thumbs} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap>{kept.name}</Typography>
         <Typography variant="body2" color="text.secondary" noWrap>
@@ -306,6 +335,8 @@ export function KeptColisScreen({ deps }: KeptColisScreenProps = {}) {
   );
   const s = useSnapshot(state);
   const store = deps?.store ?? LocalStore.instance;
+  const thumbs = useMemo(() => new ThumbCache(store), [store]);
+  useEffect(() => () => thumbs.dispose(), [thumbs]);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
       <PageBar title={s.title} onBack={() => page.pop()} titleProps={{ noWrap: true, "data-kept-title": "", sx: { ml: "8px", flex: 1 } }}>
@@ -331,7 +362,7 @@ export function KeptColisScreen({ deps }: KeptColisScreenProps = {}) {
               style={{ height: "100%" }}
               data={s.rows as KeptRow[]}
               computeItemKey={(_, r) => r.kept.eventId}
-              itemContent={(_, r) => <Row row={r} state={state} store={store} />}
+              itemContent={(_, r) => <Row row={r} state={state} store={store} thumbs={thumbs} />}
             />
           </Box>
           <BottomBar state={state} />
