@@ -8,15 +8,14 @@
 import * as sdk from "matrix-js-sdk";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import type { Credentials } from "../bench/seed.ts";
 import { testHook } from "../dev/homeserver/hook-client.ts";
 import { launchChromium } from "./harness.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
+import { UI_TIMEOUT } from "./login-form.ts";
+import { startSdkClient, waitFor } from "./sdk-peer.ts";
+import { chatPage as topOf, joinFromDevice, newAppPage, openAppAs, pairNames, registerPair, sealedRoomFor, waitForDeviceOf } from "./two-users.ts";
 
-const appUrl = inject("appUrl");
 const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
 const hookTarget = { url: homeserverUrl, testSecret: inject("homeserverTestSecret") };
 
 const FAILED_LINE = "Non remise · touche pour renvoyer";
@@ -28,16 +27,15 @@ describe("Reactions and message actions in an encrypted room", () => {
   /** A's second device. */
   let a2: sdk.MatrixClient;
   const pageErrors: string[] = [];
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-23";
-  const names = { a: `act${stamp}a`, b: `act${stamp}b` };
+  const names = pairNames("act");
   let a: Credentials;
   let roomId = "";
   let target = "";
   /** A's reactions on B's missive as B's client saw them, by event id: the key survives the redaction. */
   const keysSeenByB = new Map<string, string>();
 
-  const chatPage = () => page.locator("[data-route]:not([aria-hidden])");
+  const chatPage = () => topOf(page);
   const row = (eventId: string): Locator => chatPage().locator(`[data-message-row][data-event-id="${eventId}"]`);
   const rowWith = (text: string): Locator =>
     chatPage().locator("[data-message-row]").filter({ has: page.getByText(text, { exact: true }) });
@@ -78,15 +76,10 @@ describe("Reactions and message actions in an encrypted room", () => {
       .find((e) => e.getSender() === a.userId && e.getType() === "m.room.message" && e.getContent().body === body);
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
-    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A2");
+    ({ a, b } = await registerPair(names, password, "e2e A2"));
     a2 = await startSdkClient(homeserverUrl, a);
-    b = await startSdkClient(homeserverUrl, await apiLogIn(homeserverUrl, names.b, password, "e2e B"));
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: "fr-FR" });
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
+    ({ page } = await newAppPage(browser, pageErrors));
   });
 
   afterAll(async () => {
@@ -97,25 +90,10 @@ describe("Reactions and message actions in an encrypted room", () => {
   });
 
   it("A opens the encrypted room B made and sees B's missive", async () => {
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
-    for (const sender of [b, a2]) {
-      await waitFor("A's phone among A's devices", async () => {
-        const devices = await sender.getCrypto()!.getUserDeviceInfo([a.userId], true);
-        return (devices.get(a.userId)?.size ?? 0) > 1;
-      });
-    }
-    const created = await b.createRoom({
-      preset: sdk.Preset.PrivateChat,
-      name: "Le perchoir des gestes",
-      invite: [a.userId],
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
-    roomId = created.room_id;
-    await waitFor("A's second device sees the invitation", () => a2.getRoom(roomId)?.getMyMembership() === "invite");
-    await a2.joinRoom(roomId);
-    await waitFor("A joined, seen by B", () => b.getRoom(roomId)?.getMember(a.userId)?.membership === "join");
+    await openAppAs(page, names.a, password);
+    for (const sender of [b, a2]) await waitForDeviceOf(sender, a.userId, 2);
+    roomId = await sealedRoomFor(b, a, "Le perchoir des gestes");
+    await joinFromDevice(b, a2, roomId);
     target = (await b.sendTextMessage(roomId, "On se voit demain ?")).event_id;
 
     const tile = page.locator(`[data-room-id="${roomId}"]`);

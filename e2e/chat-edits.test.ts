@@ -6,14 +6,13 @@
 import * as sdk from "matrix-js-sdk";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import type { Credentials } from "../bench/seed.ts";
 import { launchChromium } from "./harness.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
+import { UI_TIMEOUT } from "./login-form.ts";
+import { startSdkClient } from "./sdk-peer.ts";
+import { chatPage as topOf, joinFromDevice, newAppPage, openAppAs, pairNames, registerPair, sealedRoomFor, waitForDeviceOf } from "./two-users.ts";
 
-const appUrl = inject("appUrl");
 const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
 
 /** An `m.replace` edit of `eventId` whose new text is `body`. */
 function editOf(eventId: string, body: string): Record<string, unknown> {
@@ -32,27 +31,21 @@ describe("Edits and the unread count in an encrypted room", () => {
   /** A's second device. */
   let a2: sdk.MatrixClient;
   const pageErrors: string[] = [];
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-12";
-  const names = { a: `edit${stamp}a`, b: `edit${stamp}b` };
+  const names = pairNames("edit");
   let a: Credentials;
   let roomId = "";
 
-  const chatPage = () => page.locator("[data-route]:not([aria-hidden])");
+  const chatPage = () => topOf(page);
   const bubble = (eventId: string) => chatPage().locator(`[data-message-row][data-event-id="${eventId}"]`);
   const tile = () => page.locator(`[data-room-id="${roomId}"]`);
   const badge = () => tile().locator("[data-count-badge]");
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
-    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A2");
+    ({ a, b } = await registerPair(names, password, "e2e A2"));
     a2 = await startSdkClient(homeserverUrl, a);
-    b = await startSdkClient(homeserverUrl, await apiLogIn(homeserverUrl, names.b, password, "e2e B"));
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: "fr-FR" });
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
+    ({ page } = await newAppPage(browser, pageErrors));
   });
 
   afterAll(async () => {
@@ -62,26 +55,11 @@ describe("Edits and the unread count in an encrypted room", () => {
   });
 
   it("A opens the room with three unread missives from B: back on the list, the badge is gone", async () => {
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
+    await openAppAs(page, names.a, password);
     // Both senders must see A's phone among A's devices to seal for it.
-    for (const sender of [b, a2]) {
-      await waitFor("A's devices", async () => {
-        const devices = await sender.getCrypto()!.getUserDeviceInfo([a.userId], true);
-        return (devices.get(a.userId)?.size ?? 0) > 1;
-      });
-    }
-    const created = await b.createRoom({
-      preset: sdk.Preset.PrivateChat,
-      name: "La retouche",
-      invite: [a.userId],
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
-    roomId = created.room_id;
-    await waitFor("A's second device sees the invitation", () => a2.getRoom(roomId)?.getMyMembership() === "invite");
-    await a2.joinRoom(roomId);
-    await waitFor("A joined, seen by B", () => b.getRoom(roomId)?.getMember(a.userId)?.membership === "join");
+    for (const sender of [b, a2]) await waitForDeviceOf(sender, a.userId, 2);
+    roomId = await sealedRoomFor(b, a, "La retouche");
+    await joinFromDevice(b, a2, roomId);
     for (const body of ["un", "deux", "trois"]) await b.sendTextMessage(roomId, body);
 
     await expect.poll(() => badge().textContent().catch(() => null), { timeout: UI_TIMEOUT }).toBe("3");

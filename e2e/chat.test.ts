@@ -3,31 +3,19 @@
 // the read marker once per newest missive; A reading older missives counts what
 // arrives; in the background nothing is marked until A comes back; a missive
 // whose key is held back shows sealed, then in clear once the key arrives.
-import * as sdk from "matrix-js-sdk";
-import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
+import type * as sdk from "matrix-js-sdk";
+import type { Browser, Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import type { Credentials } from "../bench/seed.ts";
 import { launchChromium } from "./harness.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
+import { UI_TIMEOUT } from "./login-form.ts";
+import { waitFor } from "./sdk-peer.ts";
+import { chatPage as topOf, joinOverApi, newAppPage, openAppAs, pairNames, registerPair, sealedRoomFor, seenJoined, waitForDeviceOf } from "./two-users.ts";
 
-const appUrl = inject("appUrl");
 const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
 
 const SEALED = "🔒 Missive scellée (clé absente de ce vantrelle)";
 const HISTORY = 50;
-
-async function api<T = Record<string, unknown>>(who: Credentials, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(new URL(path, homeserverUrl), {
-    method,
-    headers: { authorization: `Bearer ${who.accessToken}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return (text === "" ? {} : JSON.parse(text)) as T;
-}
 
 interface MarkerRequest {
   fullyRead: unknown;
@@ -37,13 +25,11 @@ interface MarkerRequest {
 
 describe("The chat with two users in an encrypted room", () => {
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let b: sdk.MatrixClient;
   const pageErrors: string[] = [];
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-11";
-  const names = { a: `chat${stamp}a`, b: `chat${stamp}b` };
+  const names = pairNames("chat");
   let a: Credentials;
   let bCreds: Credentials;
   let roomId = "";
@@ -55,7 +41,7 @@ describe("The chat with two users in an encrypted room", () => {
   let holding = false;
   let heldTotal = 0;
 
-  const chatPage = () => page.locator("[data-route]:not([aria-hidden])");
+  const chatPage = () => topOf(page);
   const missive = (text: string): Locator => chatPage().getByText(text, { exact: true });
   const scroller = () => chatPage().locator('[data-virtuoso-scroller][aria-label="Missives"]');
   const newestBox = () => chatPage().locator("[data-away]");
@@ -63,44 +49,39 @@ describe("The chat with two users in an encrypted room", () => {
   const markersFor = (eventId: string) => markers.filter((m) => m.fullyRead === eventId);
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
     // A's own second device, for joining from the test.
-    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A");
-    bCreds = await apiLogIn(homeserverUrl, names.b, password, "e2e B");
-    b = await startSdkClient(homeserverUrl, bCreds);
+    ({ a, bCreds, b } = await registerPair(names, password, "e2e A"));
 
     browser = await launchChromium();
-    context = await browser.newContext({ locale: "fr-FR" });
-    await context.route(
-      (url) => url.origin === new URL(homeserverUrl).origin && url.pathname.endsWith("/sync"),
-      async (route) => {
-        try {
-          // No time limit: sync requests are long polls.
-          const response = await route.fetch({ timeout: 0 });
-          if (response.status() !== 200) {
-            await route.fulfill({ response });
-            return;
+    ({ page } = await newAppPage(browser, pageErrors, {}, async (context) => {
+      await context.route(
+        (url) => url.origin === new URL(homeserverUrl).origin && url.pathname.endsWith("/sync"),
+        async (route) => {
+          try {
+            // No time limit: sync requests are long polls.
+            const response = await route.fetch({ timeout: 0 });
+            if (response.status() !== 200) {
+              await route.fulfill({ response });
+              return;
+            }
+            const data = (await response.json()) as { to_device?: { events?: { type?: string; sender?: string }[] } };
+            const kept: unknown[] = [];
+            for (const e of data.to_device?.events ?? []) {
+              if (holding && e.type === "m.room.encrypted" && e.sender === bCreds.userId) {
+                held.push(e);
+                heldTotal += 1;
+              } else kept.push(e);
+            }
+            if (!holding && held.length > 0) kept.unshift(...held.splice(0));
+            data.to_device = { ...data.to_device, events: kept as never };
+            await route.fulfill({ response, json: data });
+          } catch {
+            // The page went away while the request ran.
+            await route.abort().catch(() => {});
           }
-          const data = (await response.json()) as { to_device?: { events?: { type?: string; sender?: string }[] } };
-          const kept: unknown[] = [];
-          for (const e of data.to_device?.events ?? []) {
-            if (holding && e.type === "m.room.encrypted" && e.sender === bCreds.userId) {
-              held.push(e);
-              heldTotal += 1;
-            } else kept.push(e);
-          }
-          if (!holding && held.length > 0) kept.unshift(...held.splice(0));
-          data.to_device = { ...data.to_device, events: kept as never };
-          await route.fulfill({ response, json: data });
-        } catch {
-          // The page went away while the request ran.
-          await route.abort().catch(() => {});
-        }
-      },
-    );
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
+        },
+      );
+    }));
     page.on("request", (req: Request) => {
       const url = new URL(req.url());
       if (req.method() === "GET" && decodeURIComponent(url.pathname).endsWith(`/rooms/${roomId}/messages`) && url.searchParams.get("dir") === "b") {
@@ -118,27 +99,16 @@ describe("The chat with two users in an encrypted room", () => {
   });
 
   it("A opens the encrypted room B made, on its newest missives, and marks the newest read once", async () => {
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
+    await openAppAs(page, names.a, password);
     // A's phone has published its keys: B can seal for it.
-    await waitFor("A's device keys", async () => {
-      const devices = await b.getCrypto()!.getUserDeviceInfo([a.userId], true);
-      return (devices.get(a.userId)?.size ?? 0) > 0;
-    });
+    await waitForDeviceOf(b, a.userId);
 
-    const created = await b.createRoom({
-      preset: sdk.Preset.PrivateChat,
-      name: "Le perchoir scellé",
-      invite: [a.userId],
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
-    roomId = created.room_id;
+    roomId = await sealedRoomFor(b, a, "Le perchoir scellé");
     await waitFor("A invited, seen by B", () => b.getRoom(roomId)?.getMember(a.userId)?.membership === "invite");
     // Written before A joins (sealed for the invited A too): A's first sync of the room carries only the end of it.
     for (let i = 1; i <= HISTORY; i++) await b.sendTextMessage(roomId, `ancienne ${i}`);
-    await api(a, "POST", `/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, {});
-    await waitFor("A joined, seen by B", () => b.getRoom(roomId)?.getMember(a.userId)?.membership === "join");
+    await joinOverApi(a, roomId);
+    await seenJoined(b, roomId, a.userId);
     // The room's newest event is now A's own arrival: the marker goes there, whatever its type.
     const last = b.getRoom(roomId)!.getLiveTimeline().getEvents().at(-1)!.getId()!;
 

@@ -7,18 +7,17 @@
 // missives written before A joined, the search pages back through the history
 // to an old one, ignores letter case but not accents, never lists edits or torn
 // missives, and a tap on a result jumps to it in the chat and highlights it.
-import * as sdk from "matrix-js-sdk";
+import type * as sdk from "matrix-js-sdk";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import type { Credentials } from "../bench/seed.ts";
 import { testHook } from "../dev/homeserver/hook-client.ts";
 import { launchChromium } from "./harness.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
+import { UI_TIMEOUT } from "./login-form.ts";
+import { startSdkClient, waitFor } from "./sdk-peer.ts";
+import { chatPage, joinFromDevice, newAppPage, openAppAs, pairNames, registerPair, sealedRoomFor, waitForDeviceOf } from "./two-users.ts";
 
-const appUrl = inject("appUrl");
 const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
 const hooks = { url: homeserverUrl, testSecret: inject("homeserverTestSecret") };
 
 /** A 1 × 1 PNG. */
@@ -44,9 +43,8 @@ describe("Link previews and the in-room search", () => {
   /** A's second device, which joins for A. */
   let a2: sdk.MatrixClient;
   const pageErrors: string[] = [];
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-23";
-  const names = { a: `links${stamp}a`, b: `links${stamp}b` };
+  const names = pairNames("links");
   let a: Credentials;
   /** Pages whose preview the app asked, in order. */
   const previewsAsked: string[] = [];
@@ -57,24 +55,18 @@ describe("Link previews and the in-room search", () => {
   /** The hosts of every request the page made. */
   const hosts = new Set<string>();
 
-  const top = () => page.locator("[data-route]:not([aria-hidden])");
+  const top = () => chatPage(page);
   const bubble = (eventId: string): Locator => top().locator(`[data-message-row][data-event-id="${eventId}"]`);
   const opened = () => page.evaluate(() => (window as unknown as { __opened: string[][] }).__opened);
 
   async function encryptedRoom(name: string): Promise<string> {
-    const { room_id: roomId } = await b.createRoom({
-      preset: sdk.Preset.PrivateChat,
-      name,
-      invite: [a.userId],
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
+    const roomId = await sealedRoomFor(b, a, name);
     await waitFor("A's second device sees the invitation", () => a2.getRoom(roomId)?.getMyMembership() === "invite");
     return roomId;
   }
 
   async function join(roomId: string): Promise<void> {
-    await a2.joinRoom(roomId);
-    await waitFor("A joined, seen by B", () => b.getRoom(roomId)?.getMember(a.userId)?.membership === "join");
+    await joinFromDevice(b, a2, roomId);
   }
 
   async function openRoom(roomId: string): Promise<void> {
@@ -86,31 +78,27 @@ describe("Link previews and the in-room search", () => {
   const setPreview = (url: string, preview: Record<string, unknown> | null) => testHook(hooks, "/previews", { url, preview });
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
-    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A2");
+    ({ a, b } = await registerPair(names, password, "e2e A2"));
     a2 = await startSdkClient(homeserverUrl, a);
-    b = await startSdkClient(homeserverUrl, await apiLogIn(homeserverUrl, names.b, password, "e2e B"));
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: "fr-FR" });
-    await context.route(
-      (url) => archiveId !== "" && decodeURIComponent(url.pathname).endsWith(`/rooms/${archiveId}/messages`),
-      async (route) => {
-        if (holding) await new Promise<void>((go) => held.push(go));
-        await route.continue().catch(() => {});
-      },
-    );
-    // Links open outside the app: here the test keeps what would have opened.
-    await context.addInitScript(() => {
-      const w = window as unknown as { __opened: string[][] };
-      w.__opened = [];
-      window.open = (url?: string | URL, target?: string, features?: string) => {
-        w.__opened.push([String(url), String(target), String(features)]);
-        return null;
-      };
-    });
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
+    ({ page } = await newAppPage(browser, pageErrors, {}, async (context) => {
+      await context.route(
+        (url) => archiveId !== "" && decodeURIComponent(url.pathname).endsWith(`/rooms/${archiveId}/messages`),
+        async (route) => {
+          if (holding) await new Promise<void>((go) => held.push(go));
+          await route.continue().catch(() => {});
+        },
+      );
+      // Links open outside the app: here the test keeps what would have opened.
+      await context.addInitScript(() => {
+        const w = window as unknown as { __opened: string[][] };
+        w.__opened = [];
+        window.open = (url?: string | URL, target?: string, features?: string) => {
+          w.__opened.push([String(url), String(target), String(features)]);
+          return null;
+        };
+      });
+    }));
     page.on("request", (req) => {
       const url = new URL(req.url());
       hosts.add(url.hostname);
@@ -118,14 +106,9 @@ describe("Link previews and the in-room search", () => {
     });
     await testHook(hooks, "/previews", undefined, "DELETE");
 
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
+    await openAppAs(page, names.a, password);
     // B must see A's phone among A's devices to seal for it.
-    await waitFor("A's devices", async () => {
-      const devices = await b.getCrypto()!.getUserDeviceInfo([a.userId], true);
-      return (devices.get(a.userId)?.size ?? 0) > 1;
-    });
+    await waitForDeviceOf(b, a.userId, 2);
   }, 240_000);
 
   afterAll(async () => {

@@ -8,24 +8,13 @@ import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/s
 import { launchChromium } from "./harness.ts";
 import { UI_TIMEOUT } from "./login-form.ts";
 import { waitFor } from "./sdk-peer.ts";
-import { newAppPage, openAppAs, chatPage as top } from "./two-users.ts";
+import { api, newAppPage, openAppAs, chatPage as top } from "./two-users.ts";
 
 const homeserverUrl = inject("homeserverUrl");
 const inviteCode = inject("inviteCode");
 
 /** A 1 × 1 PNG, what the fake camera hands over. */
 const PNG_BASE64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
-
-async function api<T = Record<string, unknown>>(who: Credentials, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(new URL(path, homeserverUrl), {
-    method,
-    headers: { authorization: `Bearer ${who.accessToken}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return (text === "" ? {} : JSON.parse(text)) as T;
-}
 
 const room = (id: string) => `/_matrix/client/v3/rooms/${encodeURIComponent(id)}`;
 

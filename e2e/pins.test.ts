@@ -5,17 +5,16 @@
 // its count; a tap pages back through the history, jumps to the missive and
 // highlights it in the middle of the list. A poll pins itself. A pin made
 // from the action sheet reaches the server and is there again on reopening.
-import * as sdk from "matrix-js-sdk";
+import type * as sdk from "matrix-js-sdk";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import type { Credentials } from "../bench/seed.ts";
 import { launchChromium } from "./harness.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
+import { UI_TIMEOUT } from "./login-form.ts";
+import { startSdkClient, waitFor } from "./sdk-peer.ts";
+import { chatPage as topOf, joinFromDevice, newAppPage, openAppAs, pairNames, registerPair, sealedRoomFor, waitForDeviceOf } from "./two-users.ts";
 
-const appUrl = inject("appUrl");
 const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
 
 const PINS = "fr.levantrelle.pins";
 const MISSIVES = 300;
@@ -30,9 +29,8 @@ describe("Pins in an encrypted room with a long history", () => {
   /** A's second device. */
   let a2: sdk.MatrixClient;
   const pageErrors: string[] = [];
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-17";
-  const names = { a: `pins${stamp}a`, b: `pins${stamp}b` };
+  const names = pairNames("pins");
   let a: Credentials;
   let roomId = "";
   let pinnedId = "";
@@ -42,7 +40,7 @@ describe("Pins in an encrypted room with a long history", () => {
   const held: (() => void)[] = [];
   let pagesAsked = 0;
 
-  const chatPage = () => page.locator("[data-route]:not([aria-hidden])");
+  const chatPage = () => topOf(page);
   const scroller = () => chatPage().locator('[data-virtuoso-scroller][aria-label="Missives"]');
   const bubble = (eventId: string): Locator => chatPage().locator(`[data-message-row][data-event-id="${eventId}"]`);
   const pinButton = (name: string) => chatPage().getByRole("button", { name, exact: true });
@@ -72,23 +70,19 @@ describe("Pins in an encrypted room with a long history", () => {
   }
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
-    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A2");
+    ({ a, b } = await registerPair(names, password, "e2e A2"));
     a2 = await startSdkClient(homeserverUrl, a);
-    b = await startSdkClient(homeserverUrl, await apiLogIn(homeserverUrl, names.b, password, "e2e B"));
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: "fr-FR" });
-    await context.route(
-      (url) => roomId !== "" && decodeURIComponent(url.pathname).endsWith(`/rooms/${roomId}/messages`),
-      async (route) => {
-        pagesAsked += 1;
-        if (holding) await new Promise<void>((go) => held.push(go));
-        await route.continue().catch(() => {});
-      },
-    );
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
+    ({ page } = await newAppPage(browser, pageErrors, {}, async (context) => {
+      await context.route(
+        (url) => roomId !== "" && decodeURIComponent(url.pathname).endsWith(`/rooms/${roomId}/messages`),
+        async (route) => {
+          pagesAsked += 1;
+          if (holding) await new Promise<void>((go) => held.push(go));
+          await route.continue().catch(() => {});
+        },
+      );
+    }));
   });
 
   afterAll(async () => {
@@ -99,21 +93,10 @@ describe("Pins in an encrypted room with a long history", () => {
   });
 
   it("A opens the room: the pinned-missives button counts the pin that is not loaded", async () => {
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
+    await openAppAs(page, names.a, password);
     // B must see A's phone among A's devices to seal for it.
-    await waitFor("A's devices", async () => {
-      const devices = await b.getCrypto()!.getUserDeviceInfo([a.userId], true);
-      return (devices.get(a.userId)?.size ?? 0) > 1;
-    });
-    const created = await b.createRoom({
-      preset: sdk.Preset.PrivateChat,
-      name: "Le grenier",
-      invite: [a.userId],
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
-    roomId = created.room_id;
+    await waitForDeviceOf(b, a.userId, 2);
+    roomId = await sealedRoomFor(b, a, "Le grenier");
     await waitFor("A's second device sees the invitation", () => a2.getRoom(roomId)?.getMyMembership() === "invite");
     // Written while A is only invited (sealed for A's devices too): the join brings only the end of it.
     for (let i = 1; i <= MISSIVES; i++) {
@@ -121,8 +104,7 @@ describe("Pins in an encrypted room with a long history", () => {
       if (i === PINNED) pinnedId = id;
       newestId = id;
     }
-    await a2.joinRoom(roomId);
-    await waitFor("A joined, seen by B", () => b.getRoom(roomId)?.getMember(a.userId)?.membership === "join");
+    await joinFromDevice(b, a2, roomId);
     await a2.setRoomAccountData(roomId, PINS as never, { messages: [pinnedId], hidden: [] } as never);
 
     const tile = page.locator(`[data-room-id="${roomId}"]`);
@@ -145,7 +127,8 @@ describe("Pins in an encrypted room with a long history", () => {
     release();
     await expect.poll(() => bubble(pinnedId).getAttribute("data-highlighted").catch(() => null), { timeout: UI_TIMEOUT }).toBe("");
     expect(pagesAsked).toBeGreaterThan(0);
-    expect(await bubble(pinnedId).textContent()).toContain(`grenier ${PINNED}`);
+    // Paged back sealed, the missive may still be opening when the list lands on it.
+    await expect.poll(() => bubble(pinnedId).textContent(), { timeout: UI_TIMEOUT }).toContain(`grenier ${PINNED}`);
     // Settled once the scroll has ended; history loading above it meanwhile must not move it away.
     await expect
       .poll(async () => {

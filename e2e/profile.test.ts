@@ -6,16 +6,15 @@
 import type * as sdk from "matrix-js-sdk";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import type { Credentials } from "../bench/seed.ts";
 import { testHook } from "../dev/homeserver/hook-client.ts";
 import { EN_TABLE } from "../src/l10n/table.ts";
-import { afterMandatorySecurity, launchChromium } from "./harness.ts";
-import { loginButton, logIn, UI_TIMEOUT } from "./login-form.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
+import { launchChromium } from "./harness.ts";
+import { loginButton, UI_TIMEOUT } from "./login-form.ts";
+import { waitFor } from "./sdk-peer.ts";
+import { api, chatPage, newAppPage, openAppAs, pairNames, registerPair } from "./two-users.ts";
 
-const appUrl = inject("appUrl");
 const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
 const hooks = { url: homeserverUrl, testSecret: inject("homeserverTestSecret") };
 
 /** A 1 × 1 PNG, what the fake camera hands over. */
@@ -27,19 +26,8 @@ function en(fr: string): string {
   return text;
 }
 
-async function api<T = Record<string, unknown>>(who: Credentials, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(new URL(path, homeserverUrl), {
-    method,
-    headers: { authorization: `Bearer ${who.accessToken}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return (text === "" ? {} : JSON.parse(text)) as T;
-}
-
 /** The page on top of the navigator. */
-const top = (page: Page): Locator => page.locator("[data-route]:not([aria-hidden])");
+const top = (page: Page): Locator => chatPage(page);
 const hubRows = (page: Page) => top(page).locator("[data-profile-row]:not([data-profile-row=logout])");
 const hubRow = (page: Page, id: string) => top(page).locator(`[data-profile-row="${id}"]`);
 
@@ -53,11 +41,9 @@ describe("The profile and settings hub", () => {
   let page: Page;
   let b: sdk.MatrixClient;
   const pageErrors: string[] = [];
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-12";
-  const names = { a: `profil${stamp}a`, b: `profil${stamp}b` };
+  const names = pairNames("profil");
   let a: Credentials;
-  let bCreds: Credentials;
   let sharedRoom = "";
 
   async function openHub(title = "Mon profil"): Promise<void> {
@@ -75,18 +61,12 @@ describe("The profile and settings hub", () => {
   const dialog = () => page.getByRole("dialog");
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
-    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A");
-    bCreds = await apiLogIn(homeserverUrl, names.b, password, "e2e B");
-    b = await startSdkClient(homeserverUrl, bCreds);
+    ({ a, b } = await registerPair(names, password, "e2e A"));
     sharedRoom = (await b.createRoom({ name: "Le perchoir commun", invite: [a.userId] })).room_id;
     await api(a, "POST", `/_matrix/client/v3/join/${encodeURIComponent(sharedRoom)}`, {});
 
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: "fr-FR", colorScheme: "light" });
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
+    ({ page } = await newAppPage(browser, pageErrors, { colorScheme: "light" }));
   });
 
   afterAll(async () => {
@@ -95,10 +75,7 @@ describe("The profile and settings hub", () => {
   });
 
   it("opens from the home page's profile button with ten rows for a member", async () => {
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await afterMandatorySecurity(page);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
+    await openAppAs(page, names.a, password, { pastSecurity: true });
     await openHub();
     expect(await top(page).locator("[data-profile-id]").textContent()).toBe(`@${names.a}`);
     expect(await hubRows(page).evaluateAll((rows) => rows.map((r) => r.getAttribute("data-profile-row")))).toEqual([

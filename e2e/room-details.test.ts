@@ -6,29 +6,18 @@
 import type * as sdk from "matrix-js-sdk";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import type { Credentials } from "../bench/seed.ts";
 import { testHook } from "../dev/homeserver/hook-client.ts";
 import { launchChromium } from "./harness.ts";
 import { logIn, UI_TIMEOUT } from "./login-form.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
+import { waitFor } from "./sdk-peer.ts";
+import { api, chatPage, pairNames, registerPair, seenJoined } from "./two-users.ts";
 
 const appUrl = inject("appUrl");
 const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
 const hooks = { url: homeserverUrl, testSecret: inject("homeserverTestSecret") };
 
-async function api<T = Record<string, unknown>>(who: Credentials, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(new URL(path, homeserverUrl), {
-    method,
-    headers: { authorization: `Bearer ${who.accessToken}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return (text === "" ? {} : JSON.parse(text)) as T;
-}
-
-const top = (page: Page): Locator => page.locator("[data-route]:not([aria-hidden])");
+const top = (page: Page): Locator => chatPage(page);
 const detailsRow = (page: Page, id: string) => top(page).locator(`[data-details-row="${id}"]`);
 
 interface RuleSet {
@@ -39,21 +28,16 @@ describe("The room details", () => {
   let browser: Browser;
   let page: Page;
   let b: sdk.MatrixClient;
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-12";
-  const names = { a: `details${stamp}a`, b: `details${stamp}b` };
+  const names = pairNames("details");
   let a: Credentials;
   let roomId = "";
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
-    a = await apiLogIn(homeserverUrl, names.a, password, "e2e A");
-    const bCreds = await apiLogIn(homeserverUrl, names.b, password, "e2e B");
-    b = await startSdkClient(homeserverUrl, bCreds);
+    ({ a, b } = await registerPair(names, password, "e2e A"));
     roomId = (await b.createRoom({ name: "Le perchoir d’essai", invite: [a.userId] })).room_id;
     await api(a, "POST", `/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, {});
-    await waitFor("B to see A joined", () => b.getRoom(roomId)?.getMember(a.userId)?.membership === "join");
+    await seenJoined(b, roomId, a.userId);
 
     browser = await launchChromium();
     const context = await browser.newContext({ locale: "fr-FR" });

@@ -12,15 +12,13 @@ import * as sdk from "matrix-js-sdk";
 import type { Browser, Page } from "playwright-core";
 import { build, type Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
 import { testHook } from "../dev/homeserver/hook-client.ts";
 import { launchChromium, repoRoot, type StaticSite, serveDir } from "./harness.ts";
 import { logIn, UI_TIMEOUT } from "./login-form.ts";
-import { silenceSdk, startSdkClient } from "./sdk-peer.ts";
+import { joinOverApi, newAppPage, pairNames, registerPair } from "./two-users.ts";
 
 const homeserverUrl = inject("homeserverUrl");
 const serverName = inject("serverName");
-const inviteCode = inject("inviteCode");
 const hookTarget = { url: homeserverUrl, testSecret: inject("homeserverTestSecret") };
 
 // Until the room details screen offers the way there, this run's build loads the
@@ -83,32 +81,24 @@ describe("The room media gallery over a long room", () => {
   let roomId = "";
   let hiddenId = "";
   const pageErrors: string[] = [];
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-23";
-  const names = { a: `med${stamp}a`, b: `med${stamp}b` };
+  const names = pairNames("med");
 
   const shown = () => page.locator("[data-route]:not([aria-hidden])");
   const tab = (which: string) => shown().locator(`[data-media-tab="${which}"]`);
   const footer = () => shown().locator("[data-media-footer]").first();
 
   beforeAll(async () => {
-    silenceSdk();
-    [dist] = await Promise.all([
-      buildWithGallery(),
-      (async () => {
-        for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
-      })(),
-    ]);
-    site = await serveDir(dist);
-    const a = await apiLogIn(homeserverUrl, names.a, password, "e2e A");
-    b = await startSdkClient(homeserverUrl, await apiLogIn(homeserverUrl, names.b, password, "e2e B"));
-    roomId = (await b.createRoom({ preset: sdk.Preset.PrivateChat, name: "La volière aux souvenirs", invite: [a.userId] })).room_id;
-    const join = await fetch(`${homeserverUrl}/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${a.accessToken}`, "Content-Type": "application/json" },
-      body: "{}",
+    // B is kept as soon as it runs, so that a failed build still stops it.
+    const registered = registerPair(names, password, "e2e A").then((p) => {
+      b = p.b;
+      return p;
     });
-    expect(join.ok).toBe(true);
+    const [built, pair] = await Promise.all([buildWithGallery(), registered]);
+    dist = built;
+    site = await serveDir(dist);
+    roomId = (await b.createRoom({ preset: sdk.Preset.PrivateChat, name: "La volière aux souvenirs", invite: [pair.a.userId] })).room_id;
+    await joinOverApi(pair.a, roomId);
 
     const send = async (content: Record<string, unknown>, type = "m.room.message") =>
       (await b.sendEvent(roomId, type as never, content as never)).event_id;
@@ -144,9 +134,7 @@ describe("The room media gallery over a long room", () => {
     for (let i = 0; i < VIDEOS; i++) await send({ msgtype: "m.video", body: `vol${i}.mp4`, url: plain, info: { mimetype: "video/mp4" } });
 
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: "fr-FR" });
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
+    ({ page } = await newAppPage(browser, pageErrors));
   });
 
   afterAll(async () => {

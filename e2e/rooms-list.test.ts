@@ -5,22 +5,11 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
 import { launchChromium } from "./harness.ts";
-import { logIn, UI_TIMEOUT } from "./login-form.ts";
+import { UI_TIMEOUT } from "./login-form.ts";
+import { api, newAppPage, openAppAs, pairNames } from "./two-users.ts";
 
-const appUrl = inject("appUrl");
 const homeserverUrl = inject("homeserverUrl");
 const inviteCode = inject("inviteCode");
-
-async function api<T = Record<string, unknown>>(who: Credentials, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(new URL(path, homeserverUrl), {
-    method,
-    headers: { "authorization": `Bearer ${who.accessToken}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return (text === "" ? {} : JSON.parse(text)) as T;
-}
 
 let txn = 0;
 const send = (who: Credentials, roomId: string, body: string) =>
@@ -36,9 +25,8 @@ describe("The rooms list with two users", () => {
   let browser: Browser;
   let page: Page;
   const pageErrors: string[] = [];
-  const stamp = Date.now().toString(36);
   const password = "tarvel-secret-9";
-  const names = { a: `liste${stamp}a`, b: `liste${stamp}b` };
+  const names = pairNames("liste");
   let a: Credentials;
   let b: Credentials;
   let roomId = "";
@@ -49,9 +37,7 @@ describe("The rooms list with two users", () => {
     a = await apiLogIn(homeserverUrl, names.a, password, "e2e A");
     b = await apiLogIn(homeserverUrl, names.b, password, "e2e B");
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: "fr-FR" });
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
+    ({ page } = await newAppPage(browser, pageErrors));
   });
 
   afterAll(async () => {
@@ -59,9 +45,7 @@ describe("The rooms list with two users", () => {
   });
 
   it("A logs in and lands on the list, whose nest comes first", async () => {
-    await page.goto(appUrl);
-    await logIn(page, names.a, password);
-    await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
+    await openAppAs(page, names.a, password);
     const first = page.getByRole("list", { name: "Conversations" }).getByRole("listitem").first();
     await expect.poll(() => part(first, "room-title").textContent(), { timeout: UI_TIMEOUT }).toBe("Nid personnel 🪺");
   });

@@ -3,36 +3,24 @@
 // matrix-js-sdk client in Node, seals a missive to it; a second phone of the
 // same account is offered the restore, refuses a wrong key, takes the right one
 // and then reads the missive it never had the key of.
-import * as sdk from "matrix-js-sdk";
+import type * as sdk from "matrix-js-sdk";
 import { encodeRecoveryKey } from "matrix-js-sdk/lib/crypto-api/recovery-key.js";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type Credentials, logIn as apiLogIn, registerAccount } from "../bench/seed.ts";
+import type { Credentials } from "../bench/seed.ts";
 import { keepMandatorySecurity, launchChromium } from "./harness.ts";
 import { logIn, passMandatorySecurity, UI_TIMEOUT } from "./login-form.ts";
-import { silenceSdk, startSdkClient, waitFor } from "./sdk-peer.ts";
+import { waitFor } from "./sdk-peer.ts";
+import { api, chatPage, registerPair, sealedRoomFor, seenJoined } from "./two-users.ts";
 
 const appUrl = inject("appUrl");
-const homeserverUrl = inject("homeserverUrl");
-const inviteCode = inject("inviteCode");
 
 const SEALED = "🔒 Missive scellée (clé absente de ce vantrelle)";
 const MISSIVE = "écrite avant la restauration";
 const KEY_FORM = /^[1-9A-HJ-NP-Za-km-z]{4}( [1-9A-HJ-NP-Za-km-z]{4}){11}$/;
 
-async function api<T = Record<string, unknown>>(who: Credentials, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(new URL(path, homeserverUrl), {
-    method,
-    headers: { authorization: `Bearer ${who.accessToken}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return (text === "" ? {} : JSON.parse(text)) as T;
-}
-
 /** The page shown on top (the others are hidden from assistive technologies). */
-const top = (page: Page) => page.locator("[data-route]:not([aria-hidden])");
+const top = (page: Page) => chatPage(page);
 const security = (page: Page) => page.locator("[data-security-screen]");
 
 /** A phone logged in; without the account's keys it meets the mandatory page at start-up. */
@@ -92,7 +80,6 @@ function temporaryFileExists(page: Page, path: string): Promise<boolean> {
 describe("The recovery key on two phones of one account", () => {
   let browser: Browser;
   let b: sdk.MatrixClient;
-  let bCreds: Credentials;
   let x: Credentials;
   const pageErrors: string[] = [];
   const stamp = Date.now().toString(36);
@@ -102,11 +89,7 @@ describe("The recovery key on two phones of one account", () => {
   let roomId = "";
 
   beforeAll(async () => {
-    silenceSdk();
-    for (const n of Object.values(names)) await registerAccount(homeserverUrl, n, password, inviteCode);
-    x = await apiLogIn(homeserverUrl, names.x, password, "e2e X");
-    bCreds = await apiLogIn(homeserverUrl, names.b, password, "e2e B");
-    b = await startSdkClient(homeserverUrl, bCreds);
+    ({ a: x, b } = await registerPair({ a: names.x, b: names.b }, password, "e2e X"));
     browser = await launchChromium();
   });
 
@@ -169,15 +152,9 @@ describe("The recovery key on two phones of one account", () => {
       const devices = await b.getCrypto()!.getUserDeviceInfo([x.userId], true);
       return [...(devices.get(x.userId)?.values() ?? [])].some((d) => d.displayName !== "e2e X");
     });
-    const created = await b.createRoom({
-      preset: sdk.Preset.PrivateChat,
-      name: "Le perchoir du secret",
-      invite: [x.userId],
-      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
-    });
-    roomId = created.room_id;
+    roomId = await sealedRoomFor(b, x, "Le perchoir du secret");
     await api(x, "POST", `/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, {});
-    await waitFor("X joined, seen by B", () => b.getRoom(roomId)?.getMember(x.userId)?.membership === "join");
+    await seenJoined(b, roomId, x.userId);
     await b.sendTextMessage(roomId, MISSIVE);
     await top(page).locator(`[data-room-id="${roomId}"]`).click();
     await top(page).getByText(MISSIVE, { exact: true }).waitFor({ timeout: UI_TIMEOUT });

@@ -63,11 +63,14 @@ export async function openAppAs(page: Page, name: string, password: string, opts
   await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
 }
 
-/** Waits until B's client lists a device of `userId` (A's phone, once the app has logged in). */
-export function waitForDeviceOf(b: sdk.MatrixClient, userId: string): Promise<boolean> {
+/**
+ * Waits until B's client lists `atLeast` devices of `userId` (A's phone, once the app
+ * has logged in; 2 where A already has a Node device).
+ */
+export function waitForDeviceOf(b: sdk.MatrixClient, userId: string, atLeast = 1): Promise<boolean> {
   return waitFor("A's phone among A's devices", async () => {
     const devices = await b.getCrypto()!.getUserDeviceInfo([userId], true);
-    return (devices.get(userId)?.size ?? 0) >= 1;
+    return (devices.get(userId)?.size ?? 0) >= atLeast;
   });
 }
 
@@ -80,6 +83,18 @@ export async function sealedRoomFor(b: sdk.MatrixClient, a: Credentials, name: s
     initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
   });
   return created.room_id;
+}
+
+/** A JSON call to the client–server API as `who`; throws on a failed status. */
+export async function api<T = Record<string, unknown>>(who: Credentials, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(new URL(path, inject("homeserverUrl")), {
+    method,
+    headers: { authorization: `Bearer ${who.accessToken}`, "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return (text === "" ? {} : JSON.parse(text)) as T;
 }
 
 async function asA(a: Credentials, method: string, path: string, body: unknown): Promise<Response> {
@@ -105,6 +120,13 @@ export async function markDirect(a: Credentials, otherId: string, roomId: string
 /** Waits until B sees `userId` joined to the room. */
 export function seenJoined(b: sdk.MatrixClient, roomId: string, userId: string): Promise<boolean> {
   return waitFor("A joined, seen by B", () => b.getRoom(roomId)?.getMember(userId)?.membership === "join");
+}
+
+/** A's Node device takes the invitation to the room and joins; B sees A joined. */
+export async function joinFromDevice(b: sdk.MatrixClient, a2: sdk.MatrixClient, roomId: string): Promise<void> {
+  await waitFor("A's second device sees the invitation", () => a2.getRoom(roomId)?.getMyMembership() === "invite");
+  await a2.joinRoom(roomId);
+  await seenJoined(b, roomId, a2.getSafeUserId());
 }
 
 /** B's sealed room with A in it, as B sees it: made, joined over REST, the join seen by B. Its id. */

@@ -9,6 +9,7 @@ import { registerAccount } from "../bench/seed.ts";
 import { type RunningSite, startSite, testHook } from "../dev/site/server.ts";
 import { launchChromium } from "./harness.ts";
 import { logIn, UI_TIMEOUT } from "./login-form.ts";
+import { chatPage, newAppPage } from "./two-users.ts";
 
 const appUrl = inject("appUrl");
 const homeserverUrl = inject("homeserverUrl");
@@ -37,7 +38,7 @@ function setStable(manifest: unknown): Promise<unknown> {
 }
 
 /** The page on top of the navigator (the others stay mounted underneath). */
-const top = (page: Page): Locator => page.locator("[data-route]:not([aria-hidden])");
+const top = (page: Page): Locator => chatPage(page);
 
 interface HostCall {
   method: string;
@@ -93,9 +94,7 @@ describe("Self-update from the maker's site", () => {
     elsewhere = await startSite({ port: 0, version: "9.0.0" });
     await registerAccount(homeserverUrl, name, password, inviteCode);
     browser = await launchChromium();
-    const context = await browser.newContext({ locale: "fr-FR" });
-    page = await context.newPage();
-    page.on("pageerror", (e) => pageErrors.push(String(e?.stack ?? e)));
+    ({ page } = await newAppPage(browser, pageErrors));
   });
 
   afterAll(async () => {
