@@ -8,7 +8,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Credentials } from "../bench/seed.ts";
 import { testHook } from "../dev/homeserver/hook-client.ts";
-import { launchChromium } from "./harness.ts";
+import { afterMandatorySecurity, launchChromium } from "./harness.ts";
 import { logIn, UI_TIMEOUT } from "./login-form.ts";
 import { waitFor } from "./sdk-peer.ts";
 import { api, chatPage, pairNames, registerPair, seenJoined } from "./two-users.ts";
@@ -52,6 +52,8 @@ describe("The room details", () => {
   it("a member without power sees no pencil and no name row", async () => {
     await page.goto(appUrl);
     await logIn(page, names.a, password);
+    // The start-up's mandatory security page would otherwise come over what the test opens.
+    await afterMandatorySecurity(page);
     const tile = page.locator(`[data-room-id="${roomId}"]`);
     await tile.waitFor({ timeout: UI_TIMEOUT });
     await tile.click();

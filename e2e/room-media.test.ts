@@ -13,7 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import { build, type Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { testHook } from "../dev/homeserver/hook-client.ts";
-import { launchChromium, repoRoot, type StaticSite, serveDir } from "./harness.ts";
+import { afterMandatorySecurity, launchChromium, repoRoot, type StaticSite, serveDir } from "./harness.ts";
 import { logIn, UI_TIMEOUT } from "./login-form.ts";
 import { joinOverApi, newAppPage, pairNames, registerPair } from "./two-users.ts";
 
@@ -148,6 +148,8 @@ describe("The room media gallery over a long room", () => {
   it("a failed batch leaves the button; paging then gives the right counts, down to the start of the room", async () => {
     await page.goto(site.url);
     await logIn(page, names.a, password);
+    // The start-up's mandatory security page would otherwise come over what the test opens.
+    await afterMandatorySecurity(page);
     await page.locator(`[data-room-id="${roomId}"]`).waitFor({ timeout: UI_TIMEOUT });
     await page.evaluate((id) => (globalThis as unknown as { __veskoStore: { hideForMe(id: string): Promise<void> } }).__veskoStore.hideForMe(id), hiddenId);
 

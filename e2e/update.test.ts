@@ -7,7 +7,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { registerAccount } from "../bench/seed.ts";
 import { type RunningSite, startSite, testHook } from "../dev/site/server.ts";
-import { launchChromium } from "./harness.ts";
+import { afterMandatorySecurity, launchChromium } from "./harness.ts";
 import { logIn, UI_TIMEOUT } from "./login-form.ts";
 import { chatPage, newAppPage } from "./two-users.ts";
 
@@ -106,6 +106,8 @@ describe("Self-update from the maker's site", () => {
   it("the home page announces the newer version, and its button opens the update page", async () => {
     await page.goto(appUrl);
     await logIn(page, name, password);
+    // The start-up's mandatory security page would otherwise come over what the test opens.
+    await afterMandatorySecurity(page);
     const banner = page.getByRole("status").filter({ hasText: `🕊️ La version ${VERSION} de Vesko est arrivée !` });
     await banner.waitFor({ timeout: UI_TIMEOUT });
     await banner.getByRole("button", { name: "Mettre à jour" }).click();
