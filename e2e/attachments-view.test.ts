@@ -13,7 +13,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Credentials } from "../bench/seed.ts";
 import { testHook } from "../dev/homeserver/hook-client.ts";
-import { launchChromium } from "./harness.ts";
+import { afterMandatorySecurity, launchChromium } from "./harness.ts";
 import { UI_TIMEOUT } from "./login-form.ts";
 import { chatPage as topOf, newAppPage, openAppAs, pairNames, type Pair, registerPair, sharedRoom, waitForDeviceOf } from "./two-users.ts";
 
@@ -241,6 +241,7 @@ describe("Attachments in an encrypted room: shown, fetched, kept, expired", () =
     await testHook(hookTarget, `/media/${photo.thumb}`, undefined, "DELETE");
     // A new page: nothing is left in memory, only what the phone kept.
     await page.reload();
+    await afterMandatorySecurity(page);
     await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
     await scriptOpener();
     await clearRequests();

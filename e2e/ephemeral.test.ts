@@ -8,7 +8,7 @@ import type * as sdk from "matrix-js-sdk";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Credentials } from "../bench/seed.ts";
-import { launchChromium } from "./harness.ts";
+import { afterMandatorySecurity, launchChromium } from "./harness.ts";
 import { UI_TIMEOUT } from "./login-form.ts";
 import { waitFor } from "./sdk-peer.ts";
 import { chatPage as topOf, openAppAs, type Pair, registerPair, sharedRoom, waitForDeviceOf } from "./two-users.ts";
@@ -150,6 +150,7 @@ describe("Ephemeral missives in an encrypted room", () => {
     const { event } = await sendEphemeral(body);
     await recorded(event);
     await page.reload();
+    await afterMandatorySecurity(page);
     await openRoom();
     const after = await redactionSeenByB(event, LIFETIME_MS + SLACK_MS + UI_TIMEOUT);
     expect(after).toBeGreaterThanOrEqual(LIFETIME_MS);

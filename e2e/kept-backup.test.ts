@@ -98,7 +98,7 @@ describe("The kept attachments and their backup", () => {
     ({ page } = await newAppPage(browser, pageErrors, {}, async (context) => {
       cspCheck = await watchCspViolations(context);
     }));
-    await openAppAs(page, name, password, { pastSecurity: true });
+    await openAppAs(page, name, password);
   });
 
   afterAll(async () => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Credentials } from "../bench/seed.ts";
 import { testHook } from "../dev/homeserver/hook-client.ts";
 import { EN_TABLE } from "../src/l10n/table.ts";
-import { launchChromium } from "./harness.ts";
+import { afterMandatorySecurity, launchChromium } from "./harness.ts";
 import { loginButton, UI_TIMEOUT } from "./login-form.ts";
 import { waitFor } from "./sdk-peer.ts";
 import { api, chatPage, newAppPage, openAppAs, pairNames, registerPair } from "./two-users.ts";
@@ -75,7 +75,7 @@ describe("The profile and settings hub", () => {
   });
 
   it("opens from the home page's profile button with ten rows for a member", async () => {
-    await openAppAs(page, names.a, password, { pastSecurity: true });
+    await openAppAs(page, names.a, password);
     await openHub();
     expect(await top(page).locator("[data-profile-id]").textContent()).toBe(`@${names.a}`);
     expect(await hubRows(page).evaluateAll((rows) => rows.map((r) => r.getAttribute("data-profile-row")))).toEqual([
@@ -227,6 +227,7 @@ describe("The profile and settings hub", () => {
 
   it("leaving logs out and shows the login screen", async () => {
     await page.reload();
+    await afterMandatorySecurity(page);
     await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
     await openHub();
     await hubRow(page, "logout").click();

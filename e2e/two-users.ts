@@ -53,13 +53,14 @@ export async function newAppPage(
 }
 
 /**
- * Opens the app on the page and logs in through the form, up to the home page.
- * `pastSecurity` first waits for the start-up's mandatory security page to come and go.
+ * Opens the app on the page and logs in through the form, up to the home page,
+ * once the start-up's mandatory security page has come and gone: it would
+ * otherwise come over whatever the test opens next.
  */
-export async function openAppAs(page: Page, name: string, password: string, opts: { pastSecurity?: boolean } = {}): Promise<void> {
+export async function openAppAs(page: Page, name: string, password: string): Promise<void> {
   await page.goto(inject("appUrl"));
   await logIn(page, name, password);
-  if (opts.pastSecurity) await afterMandatorySecurity(page);
+  await afterMandatorySecurity(page);
   await page.getByRole("button", { name: "Lâcher un tarvel" }).waitFor({ timeout: UI_TIMEOUT });
 }
 

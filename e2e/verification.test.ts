@@ -182,7 +182,7 @@ describe("New-device welcome and verification", () => {
       args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
     });
     ({ page } = await newAppPage(browser, pageErrors, { permissions: ["camera"] }, skipMandatorySecurity));
-    await openAppAs(page, name, password, { pastSecurity: true });
+    await openAppAs(page, name, password);
     appDevice = await waitFor("the app's device, seen by the first one", async () => {
       const devices = await crypto.getUserDeviceInfo([userId], true);
       return [...(devices.get(userId)?.keys() ?? [])].find((id) => id !== first.getDeviceId());
