@@ -4,12 +4,11 @@ import type { Member } from "../../matrix/rooms.ts";
 import { COLIS_MAX_BYTES, ColisError, sendColis } from "../../services/conversations/colis.ts";
 import { LocationError } from "../../services/places/location-service.ts";
 import { FEEDBACK_LOCALPART, roomAlias } from "../../services/shell/special-rooms.ts";
-import { CLAIM_KEY, ClaimKind, ClaimPlatform } from "../../services/tools/claim-service.ts";
+import { CLAIM_KEY, type ClaimBlock, ClaimKind, ClaimPlatform } from "../../services/tools/claim-service.ts";
 import {
   type AttachDeps,
   type AttachKey,
   attach,
-  type ClaimBlock,
   isPhoto,
   journalStamp,
   type MediaFile,

@@ -3,7 +3,7 @@
 // its road with its claim in the claims room, the technical journal, the starts
 // of chess and chifoumi, the position. No React here: the sheets and pickers
 // come through `AttachDeps`, loaded with their first use.
-import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import type { MatrixClient, Room } from "matrix-js-sdk";
 import { gifSearchEnabled } from "../../config.ts";
 import { tr } from "../../l10n/tr.ts";
 import { Logs } from "../../matrix/logger.ts";
@@ -11,10 +11,10 @@ import { directPartner } from "../../matrix/room-helpers.ts";
 import { type Member, UNKNOWN_USER_ID } from "../../matrix/rooms.ts";
 import { appInfo } from "../../platform/app-info.ts";
 import { type ChosenFile, FilePicker } from "../../platform/file-picker.ts";
-import { COLIS_MAX_BYTES, ColisError, sendColis } from "../../services/conversations/colis.ts";
+import { COLIS_MAX_BYTES, ColisError, type SendColis, sendColis } from "../../services/conversations/colis.ts";
 import { LocationError } from "../../services/places/location-service.ts";
 import { localIsoTime, TechJournal } from "../../services/shell/tech-journal.ts";
-import { type ClaimKind, ClaimPlatform, claimContent, deviceContext } from "../../services/tools/claim-service.ts";
+import { type ClaimBlock, type ClaimKind, ClaimPlatform, claimContent, deviceContext } from "../../services/tools/claim-service.ts";
 import { formatSize } from "../../utils/format-size.ts";
 import type { ChatState } from "./chat-state.ts";
 import { errorText } from "./rooms-state.ts";
@@ -75,20 +75,6 @@ export interface PickedGif {
 
 export type ChessColour = "white" | "black" | "random";
 
-/** The claim block of an attachment: an object holding the single claim key. */
-export type ClaimBlock = Record<string, Record<string, string>>;
-
-/** The send road: room, bytes, name, caption, claim block, MIME type, local path, and the replied event. */
-export type SendColis = (
-  room: Room,
-  bytes: Uint8Array,
-  name: string,
-  caption: string | null,
-  claim: ClaimBlock | null,
-  mimeType: string | null,
-  path: string | null,
-  opts: { inReplyTo: MatrixEvent | null },
-) => Promise<unknown>;
 
 /** What the senders use outside the chat's state; tests give their own. */
 export interface AttachDeps {

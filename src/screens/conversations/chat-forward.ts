@@ -4,7 +4,7 @@ import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { tr } from "../../l10n/tr.ts";
 import { Logs } from "../../matrix/logger.ts";
 import { type ForwardRow, forwardContent, forwardRows, forwardTargets, sendCopy } from "../../services/conversations/forwarding.ts";
-import { type ClaimKind, ClaimPlatform, claimContent, isBureau } from "../../services/tools/claim-service.ts";
+import { type ClaimBlock, type ClaimKind, ClaimPlatform, claimContent, isBureau } from "../../services/tools/claim-service.ts";
 import type { ChatState } from "./chat-state.ts";
 import { errorText } from "./rooms-state.ts";
 
@@ -13,7 +13,7 @@ export interface ForwardDeps {
   isVillage(chat: ChatState, room: Room): boolean;
   pickRoom(chat: ChatState, rows: readonly ForwardRow[]): Promise<Room | null>;
   pickClaimKind(): Promise<ClaimKind | null>;
-  claimContent(kind: ClaimKind, platform: ClaimPlatform): Promise<Record<string, unknown>>;
+  claimContent(kind: ClaimKind, platform: ClaimPlatform): Promise<ClaimBlock>;
 }
 
 export const defaultForwardDeps: ForwardDeps = {
@@ -26,7 +26,7 @@ export const defaultForwardDeps: ForwardDeps = {
 /** The room sheet, then the copy sent into the chosen room. Never throws; reports on the chat. */
 export async function forwardMissive(chat: ChatState, display: MatrixEvent, deps: ForwardDeps = defaultForwardDeps): Promise<void> {
   let room: Room | null;
-  let claim: Record<string, unknown> = {};
+  let claim: ClaimBlock = {};
   try {
     const targets = forwardTargets(chat.client, display, (room) => deps.isVillage(chat, room));
     room = await deps.pickRoom(chat, forwardRows(chat.client, targets));

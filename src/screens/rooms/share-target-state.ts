@@ -5,10 +5,10 @@
 import type { ClientEvent, MatrixClient, Room, RoomEvent } from "matrix-js-sdk";
 import { tr } from "../../l10n/tr.ts";
 import { isTextItem, type SharedItem } from "../../platform/share-intents.ts";
-import { type ClaimBlock, ColisError, type SendColisOptions } from "../../services/conversations/colis.ts";
+import { ColisError, type SendColis } from "../../services/conversations/colis.ts";
 import { forwardRows } from "../../services/conversations/forwarding.ts";
 import { type Content, messageContent, newClaimContent } from "../../services/conversations/missive-content.ts";
-import type { ClaimKind } from "../../services/tools/claim-service.ts";
+import type { ClaimBlock, ClaimKind } from "../../services/tools/claim-service.ts";
 import { roomTitle } from "../conversations/rooms-rows.ts";
 import { errorText, type Snack } from "../conversations/rooms-state.ts";
 import { ScreenState } from "../screen-state.ts";
@@ -70,16 +70,7 @@ export interface ShareTargetHooks {
   /** The claim block of a new claim (default platform). */
   claimContent(kind: ClaimKind): Promise<ClaimBlock>;
   sendText(room: Room, content: Content): Promise<unknown>;
-  sendColis(
-    room: Room,
-    bytes: Uint8Array,
-    name: string,
-    caption: string | null,
-    claim: ClaimBlock | null,
-    mimeType: string | null,
-    path: string | null,
-    opts: SendColisOptions,
-  ): Promise<unknown>;
+  sendColis: SendColis;
   /** The shared file's bytes; refuses what lies outside the share cache, or is too heavy. */
   readItem(item: SharedItem): Promise<Uint8Array>;
   /** The share was handled: it is not delivered again. */

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { silenceSdk } from "../../../dev/homeserver/sdk-quiet.ts";
 import { sdkLogger } from "../../matrix/logger.ts";
 import type { MediaSource, UploadOptions } from "../../matrix/media.ts";
-import { CLAIM_KEY } from "../tools/claim-service.ts";
+import { CLAIM_KEY, type ClaimBlock } from "../tools/claim-service.ts";
 import {
   COLIS_MAX_BYTES,
   ColisError,
@@ -134,7 +134,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const send = (bytes: Uint8Array, name: string, more: { caption?: string | null; claim?: Record<string, unknown> | null; mime?: string | null; path?: string | null; inReplyTo?: MatrixEvent } = {}) =>
+const send = (bytes: Uint8Array, name: string, more: { caption?: string | null; claim?: ClaimBlock | null; mime?: string | null; path?: string | null; inReplyTo?: MatrixEvent } = {}) =>
   sendColis(rig.room, bytes, name, more.caption ?? null, more.claim ?? null, more.mime ?? null, more.path ?? null, {
     inReplyTo: more.inReplyTo ?? null,
     deps: rig.deps,

@@ -10,6 +10,7 @@ import { type MediaSource, thumbnailInfoOf, uploadMedia } from "../../matrix/med
 import { formatSize } from "../../utils/format-size.ts";
 import { Observable } from "../../utils/observable.ts";
 import { LocalStore } from "../shell/local-store.ts";
+import type { ClaimBlock } from "../tools/claim-service.ts";
 import { browserImageCodec, type ImageCodec, imageFacts, prepareImage } from "./image-shrink.ts";
 import { type Content, sendMissive, withReplyTo } from "./missive-content.ts";
 
@@ -28,8 +29,6 @@ export class ColisError extends Error {
 
 export type ColisMsgtype = "m.image" | "m.video" | "m.audio" | "m.file";
 
-/** The claim block of a file sent in the claims room: `{ "fr.levantrelle.claim": {...} }`. */
-export type ClaimBlock = Readonly<Record<string, unknown>>;
 
 // ---------------------------------------------------------------- upload progress
 
@@ -337,6 +336,18 @@ async function videoThumbnailInfo(
   }
   return { info: { ...thumbnailInfoOf(source), thumbnail_info: thumbnailInfo }, width: facts?.width ?? null, height: facts?.height ?? null };
 }
+
+/** `sendColis`'s signature, for callers that take the send road as a dependency. */
+export type SendColis = (
+  room: Room,
+  bytes: Uint8Array,
+  name: string,
+  caption: string | null,
+  claim: ClaimBlock | null,
+  mimeType: string | null,
+  path: string | null,
+  opts: SendColisOptions,
+) => Promise<unknown>;
 
 /**
  * Sends a file into the room and keeps its bytes as given on the phone under

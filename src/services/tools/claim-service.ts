@@ -144,11 +144,11 @@ export async function deviceContext(): Promise<string> {
   return tr("Vesko {version} · {device}", { version: f.version, device });
 }
 
+/** The claim block a missive carries: `{ "fr.levantrelle.claim": { kind, platform, device? } }`. */
+export type ClaimBlock = Record<string, Record<string, string>>;
+
 /** The claim block of a new claim; a failing device line is only left out. */
-export async function claimContent(
-  kind: ClaimKind,
-  platform?: ClaimPlatform | null,
-): Promise<Record<string, Record<string, string>>> {
+export async function claimContent(kind: ClaimKind, platform?: ClaimPlatform | null): Promise<ClaimBlock> {
   const block: Record<string, string> = { kind: kind.name, platform: (platform ?? ClaimPlatform.android).name };
   try {
     block.device = await deviceContext();
