@@ -5,6 +5,7 @@
 // part of the first frame.
 import type { Room } from "matrix-js-sdk";
 import type { ReactNode } from "react";
+import { afterFrame } from "../../navigation/frames.ts";
 import { type NavigatorState, navigatorKey } from "../../navigation/navigator-state.ts";
 import { SystemChannel } from "../../platform/system-channel.ts";
 import { PushService } from "../../services/notifications/push-service.ts";
@@ -23,6 +24,27 @@ let updates: UpdateService | null = null;
 async function updateService(): Promise<UpdateService> {
   updates ??= (await import("../../services/shell/update-service.ts")).UpdateService.instance;
   return updates;
+}
+
+// The chat is the page a tap on a tile opens: its code is fetched and run while
+// the phone has nothing else to do, so that the tap waits for none of it.
+const chatCode = () => import("./chat-screen.tsx");
+let chatWarmed = false;
+
+/** Once the home page is drawn: loads the chat's code in idle time (browsers that have idle callbacks). */
+export function warmChatCode(): void {
+  if (chatWarmed || typeof requestIdleCallback !== "function") return;
+  chatWarmed = true;
+  afterFrame(() =>
+    requestIdleCallback(
+      () =>
+        void chatCode().catch(() => {
+          // the tap loads it again, and reports a failure then
+          chatWarmed = false;
+        }),
+      { timeout: 5_000 },
+    ),
+  );
 }
 
 /** Pushes a page that loads on first use; resolves when it closes. */
@@ -47,7 +69,7 @@ export function defaultRoomsHooks(): RoomsHooks {
       withNavigator(null, async (nav, m) => (await nav.showDialog<string>((close) => <m.ChoiceSheet rows={rows} close={close} />)) ?? null),
     async openChat(room: Room, shown: () => boolean) {
       // The chat is not part of the home page's bundle: it loads when first opened.
-      const { ChatScreen } = await import("./chat-screen.tsx");
+      const { ChatScreen } = await chatCode();
       const nav = navigatorKey.current;
       if (!nav || !shown()) return;
       void nav.push(<ChatScreen room={room} />);

@@ -41,7 +41,7 @@ import { useScreenState, useSnapshot } from "../../widgets/common/use-screen-sta
 import { useObservable } from "../../widgets/common/use-observable.ts";
 import { VeskoLogo } from "../../widgets/common/vesko-logo.tsx";
 import { RoomTile, type RoomTileProps } from "../../widgets/conversations/room-tile.tsx";
-import { defaultRoomsHooks } from "./rooms-hooks.tsx";
+import { defaultRoomsHooks, warmChatCode } from "./rooms-hooks.tsx";
 import type { RoomRow } from "./rooms-rows.ts";
 import { type RoomsHooks, RoomsState } from "./rooms-state.ts";
 
@@ -221,6 +221,7 @@ export function RoomsScreen({ hooks, back = nativeBack }: RoomsScreenProps) {
   const state = useScreenState(() => new RoomsState(session, hooks ?? defaultRoomsHooks()));
   const { rows, synced, sealed, update, profile, joining, snack } = useSnapshot(state);
   useBack(state, back);
+  useEffect(warmChatCode, []);
 
   const onOpen = useCallback((roomId: string) => void state.openRoom(roomId).catch(journal("Salon non ouvert")), [state]);
   const onJoin = useCallback((roomId: string) => void state.join(roomId), [state]);
