@@ -4,11 +4,10 @@
 // `Access-Control-Allow-Origin: *`, as the public service's do. Test hooks
 // under /_test, as the other stand-ins': loopback callers with this start's
 // secret only.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { listenLoopback } from "../loopback-server.ts";
-import { TEST_SECRET_HEADER } from "../homeserver/hook-client.ts";
-import { isLoopback, readBody } from "../homeserver/http.ts";
+import { fromTestRig, readBody } from "../homeserver/http.ts";
 import { stripedGif } from "./gif-image.ts";
 
 export { TEST_SECRET_HEADER, testHook } from "../homeserver/hook-client.ts";
@@ -102,14 +101,6 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
     "Cache-Control": "no-cache",
   });
   res.end(text);
-}
-
-function hasSecret(req: IncomingMessage, secret: string): boolean {
-  const given = req.headers[TEST_SECRET_HEADER];
-  if (typeof given !== "string") return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** A stable 32-bit hash (FNV-1a). */
@@ -270,7 +261,7 @@ export async function startGifs(opts: GifsOptions = {}): Promise<RunningGifs> {
     const path = q < 0 ? raw : raw.slice(0, q);
 
     if (path === "/_test" || path.startsWith("/_test/")) {
-      if (!isLoopback(req.socket.remoteAddress) || !hasSecret(req, testSecret)) {
+      if (!fromTestRig(req, testSecret)) {
         req.resume();
         return sendJson(res, 403, { error: "Les hooks de test demandent le secret de ce démarrage, depuis cette machine" });
       }

@@ -1,5 +1,7 @@
+import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { MatrixError } from "./errors.ts";
+import { TEST_SECRET_HEADER } from "./hook-client.ts";
 import { parseJsonText } from "./validate.ts";
 
 export interface Auth {
@@ -191,4 +193,14 @@ export function bearerToken(req: IncomingMessage, query: URLSearchParams): strin
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+/** A request of the test rig: from this machine, with the run's secret (compared in constant time). */
+export function fromTestRig(req: IncomingMessage, secret: string): boolean {
+  if (!isLoopback(req.socket.remoteAddress)) return false;
+  const given = req.headers[TEST_SECRET_HEADER];
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
 }

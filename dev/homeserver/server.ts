@@ -1,4 +1,3 @@
-import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { accountDataRoutes } from "./account-data.ts";
 import { accountRoutes } from "./accounts.ts";
@@ -6,7 +5,6 @@ import { Homeserver } from "./context.ts";
 import { discoveryRoutes } from "./discovery.ts";
 import { e2eeRoutes } from "./e2ee.ts";
 import { MatrixError } from "./errors.ts";
-import { TEST_SECRET_HEADER } from "./hook-client.ts";
 import { HookState, type TestHooks, createTestHooks, hookRoutes, isHookPath } from "./hooks.ts";
 import { listenLoopback } from "../loopback-server.ts";
 import {
@@ -14,7 +12,7 @@ import {
   CORS_HEADERS,
   Router,
   bearerToken,
-  isLoopback,
+  fromTestRig,
   parseJsonObject,
   readBody,
   sendJson,
@@ -119,14 +117,6 @@ function splitUrl(raw: string | undefined): { path: string; query: URLSearchPara
   return { path: path.startsWith("/") ? path : `/${path}`, query: new URLSearchParams(q < 0 ? "" : text.slice(q + 1)) };
 }
 
-function hasSecret(req: IncomingMessage, secret: string): boolean {
-  const given = req.headers[TEST_SECRET_HEADER];
-  if (typeof given !== "string") return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 async function handle(
   hs: Homeserver,
   router: Router,
@@ -167,7 +157,7 @@ async function handle(
   };
 
   try {
-    if (hookPath && (!isLoopback(req.socket.remoteAddress) || !hasSecret(req, testSecret))) {
+    if (hookPath && (!fromTestRig(req, testSecret))) {
       req.resume();
       throw new MatrixError(403, "M_FORBIDDEN", "Test hooks need this start's secret, from loopback");
     }

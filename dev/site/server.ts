@@ -3,11 +3,10 @@
 // cut or short), the download page that invitation links open, and CORS headers
 // for the app's origin. Test hooks under /_test, as the home server's: loopback
 // callers with this start's secret only, and no CORS headers.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { listenLoopback } from "../loopback-server.ts";
-import { TEST_SECRET_HEADER } from "../homeserver/hook-client.ts";
-import { isLoopback, readBody } from "../homeserver/http.ts";
+import { fromTestRig, readBody } from "../homeserver/http.ts";
 import { INVITATION_HTML, INVITATION_JS, PAGE_HEADERS } from "./pages.ts";
 import { CHANNELS, type Channel, MANIFEST_PATHS, type ManifestScript, type PackageInfo, type PackageScript, SiteState } from "./state.ts";
 
@@ -69,14 +68,6 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
     "Cache-Control": "no-cache",
   });
   res.end(text);
-}
-
-function hasSecret(req: IncomingMessage, secret: string): boolean {
-  const given = req.headers[TEST_SECRET_HEADER];
-  if (typeof given !== "string") return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -287,7 +278,7 @@ export async function startSite(opts: SiteOptions = {}): Promise<RunningSite> {
       });
 
     if (path === "/_test" || path.startsWith("/_test/")) {
-      if (!isLoopback(req.socket.remoteAddress) || !hasSecret(req, testSecret)) {
+      if (!fromTestRig(req, testSecret)) {
         req.resume();
         return sendJson(res, 403, { error: "Les hooks de test demandent le secret de ce démarrage, depuis cette machine" });
       }
