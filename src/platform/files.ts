@@ -4,6 +4,7 @@
 // Directory.Cache). Web: one IndexedDB store. Tests: MemoryFiles.
 // Paths are relative to the directory ("journal.txt", "colis/index.json").
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
+import { concatBytes, joinBytes, ownBytes } from "../utils/bytes.ts";
 import { idbRequest, SingleStoreDb } from "./idb.ts";
 import { isNative } from "./platform.ts";
 
@@ -68,27 +69,6 @@ function namesUnder(paths: Iterable<string>, prefix: string): string[] {
 }
 
 const utf8Decoder = new TextDecoder();
-
-function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  let size = 0;
-  for (const p of parts) size += p.byteLength;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
-}
-
-/**
- * Bytes that own their whole buffer. Stores clone a view's entire buffer, so a
- * small view on a large one would be kept whole.
- */
-function ownBytes(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-}
 
 const BASE64_CHUNK = 0x8000;
 
@@ -213,7 +193,7 @@ export class MemoryFiles implements AppFiles {
     const t = this.files.get(p);
     const before = this.bytes.get(p) ?? (t === undefined ? new Uint8Array(0) : utf8.encode(t));
     this.files.delete(p);
-    this.bytes.set(p, concatBytes([before, bytes]).slice());
+    this.bytes.set(p, concatBytes([before, bytes]));
     this.writes.push({ op: "appendBytes", path: p, size: bytes.byteLength });
   }
   async list(dir: string) {
@@ -270,7 +250,7 @@ function bytesOfPart(p: Part): Uint8Array {
 /** One text when every part is text, else the bytes of them all. */
 function joinParts(parts: readonly Part[]): Part {
   if (parts.every((p) => typeof p === "string")) return (parts as string[]).join("");
-  return concatBytes(parts.map(bytesOfPart));
+  return joinBytes(parts.map(bytesOfPart));
 }
 
 /**
@@ -331,7 +311,7 @@ export class IndexedDbFiles implements AppFiles {
     return this._queue.run(async () => {
       const parts = await this.get(path);
       if (parts === undefined) throw missing(path);
-      return concatBytes(parts.map(bytesOfPart));
+      return joinBytes(parts.map(bytesOfPart));
     });
   }
   appendText(path: string, text: string) {

@@ -4,6 +4,7 @@
 // Native: @capacitor/filesystem (Directory.Cache, binary through base64).
 // Web: one IndexedDB store of pieces. Tests: MemoryPackageFiles.
 import { Directory, Filesystem } from "@capacitor/filesystem";
+import { concatBytes, joinBytes } from "../utils/bytes.ts";
 import { idbRequest, SingleStoreDb } from "./idb.ts";
 import { isNative } from "./platform.ts";
 
@@ -31,16 +32,6 @@ function cleanPath(path: string): string {
   return parts.join("/");
 }
 
-function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** Gathers chunks into pieces of `PIECE_BYTES` and hands each to `flush`. */
 class PieceWriter implements PackageWriter {
@@ -73,7 +64,7 @@ class PieceWriter implements PackageWriter {
 
   private async _drain(): Promise<void> {
     if (this._length === 0) return;
-    const piece = concat(this._parts, this._length);
+    const piece = joinBytes(this._parts);
     this._parts = [];
     this._length = 0;
     await this._flush(piece);
@@ -98,7 +89,7 @@ export class MemoryPackageFiles implements PackageFiles {
     return new PieceWriter(
       async (piece) => {
         const old = this.files.get(p) ?? new Uint8Array(0);
-        this.files.set(p, concat([old, piece], old.length + piece.length));
+        this.files.set(p, concatBytes([old, piece]));
       },
       async () => {
         this.ops.push(`close ${p}`);

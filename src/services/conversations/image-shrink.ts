@@ -4,6 +4,7 @@
 // are and lose their metadata blocks through one linear walk over the bytes.
 // GIFs, animated PNGs and animated WebPs are never re-encoded: a canvas keeps
 // only their first frame.
+import { concatBytes } from "../../utils/bytes.ts";
 
 /** The longest side of a photo once sent. */
 export const MAX_IMAGE_SIDE = 1600;
@@ -118,17 +119,6 @@ function startsWith(b: Uint8Array, at: number, text: string): boolean {
   return at + text.length <= b.length && ascii(b, at, text.length) === text;
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const p of parts) size += p.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 // ---------------------------------------------------------------- JPEG
 
@@ -282,9 +272,9 @@ function scrubJpeg(b: Uint8Array): Scrub | null {
     facts,
     clean: () => {
       // The picture must still stand the right way up: its orientation alone stays.
-      if (orientation === 1) return concat(parts);
+      if (orientation === 1) return concatBytes(parts);
       const at = afterApp0 > 0 ? afterApp0 : 1;
-      return concat([...parts.slice(0, at), orientationOnlyExif(orientation), ...parts.slice(at)]);
+      return concatBytes([...parts.slice(0, at), orientationOnlyExif(orientation), ...parts.slice(at)]);
     },
   };
 }
@@ -326,7 +316,7 @@ function scrubPng(b: Uint8Array): Scrub | null {
     if (type === "IEND") break;
   }
   if (width === 0 || height === 0) return null;
-  return { facts: { format: "png", width, height, orientation: 1, alpha, animated }, clean: () => concat(parts) };
+  return { facts: { format: "png", width, height, orientation: 1, alpha, animated }, clean: () => concatBytes(parts) };
 }
 
 // ---------------------------------------------------------------- WebP
@@ -373,7 +363,7 @@ function scrubWebp(b: Uint8Array): Scrub | null {
       // A chunk is padded to an even size; a last chunk without its pad byte gets one.
       const padded = size % 2 === 1 ? dataEnd + 1 : dataEnd;
       if (padded <= riffEnd) chunks.push(b.subarray(pos, padded));
-      else chunks.push(concat([b.subarray(pos, dataEnd), new Uint8Array(1)]));
+      else chunks.push(concatBytes([b.subarray(pos, dataEnd), new Uint8Array(1)]));
       if (fourcc === "VP8X") {
         // The header announces no metadata any more.
         const header = chunks[chunks.length - 1]!.slice();
@@ -387,12 +377,12 @@ function scrubWebp(b: Uint8Array): Scrub | null {
   return {
     facts: { format: "webp", width, height, orientation: 1, alpha, animated },
     clean: () => {
-      const body = concat(chunks);
+      const body = concatBytes(chunks);
       const head = new Uint8Array(12);
       head.set([0x52, 0x49, 0x46, 0x46]);
       new DataView(head.buffer).setUint32(4, 4 + body.length, true);
       head.set([0x57, 0x45, 0x42, 0x50], 8);
-      return concat([head, body]);
+      return concatBytes([head, body]);
     },
   };
 }

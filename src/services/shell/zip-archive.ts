@@ -2,6 +2,7 @@
 // one member at a time, and reading one under limits. The zip worker hosts them
 // (`serveZip`); nothing here touches files, so a test runs them in Node.
 import { unzipSync, Zip, ZipDeflate, ZipPassThrough } from "fflate";
+import { concatBytes, ownBytes } from "../../utils/bytes.ts";
 import {
   type ArchiveEntry,
   type ArchiveLimits,
@@ -16,23 +17,6 @@ import {
 } from "./zip-protocol.ts";
 
 export const INDEX_MEMBER = "index.json";
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const p of parts) size += p.byteLength;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
-}
-
-/** Bytes that own their buffer, so they can be handed over rather than copied. */
-function owning(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-}
 
 /**
  * Builds an archive member by member, answering each member's bytes as soon
@@ -65,7 +49,7 @@ export class ArchivePacker {
 
   private _take(): Uint8Array {
     if (this._error) throw this._error;
-    const out = concat(this._out);
+    const out = concatBytes(this._out);
     this._out = [];
     return out;
   }
@@ -177,7 +161,7 @@ export class ArchiveReader {
       if (bytes.byteLength > this._limits.maxEntryBytes || this._unpacked > this._limits.maxTotalBytes) {
         throw new ArchiveRefused("tooLarge", "The archive unpacks to more than it declares");
       }
-      return { name, bytes: owning(bytes) };
+      return { name, bytes: ownBytes(bytes) };
     });
   }
 }
