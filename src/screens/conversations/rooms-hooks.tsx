@@ -68,7 +68,7 @@ export function defaultRoomsHooks(): RoomsHooks {
     choose: (rows: readonly SheetRow[]) =>
       withNavigator(null, async (nav, m) => (await nav.showDialog<string>((close) => <m.ChoiceSheet rows={rows} close={close} />)) ?? null),
     async openChat(room: Room, shown: () => boolean) {
-      // The chat is not part of the home page's bundle: it loads when first opened.
+      // Not part of the home page's bundle: loaded in idle time, or here if the tap comes first.
       const { ChatScreen } = await chatCode();
       const nav = navigatorKey.current;
       if (!nav || !shown()) return;
