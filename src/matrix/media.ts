@@ -19,6 +19,7 @@ import {
   sealBytes,
 } from "./media-crypto.ts";
 import { authorizationFor, claimsAuthenticatedMedia, type MxcParts, parseMxc } from "./mxc-thumbnail.ts";
+import { concatBytes } from "../utils/bytes.ts";
 
 /** The `file` object of an encrypted attachment. */
 export interface EncryptedFile {
@@ -368,21 +369,11 @@ async function readErrorCode(res: Response): Promise<string | null> {
   }
   if (size > ERROR_BODY_MAX) return null;
   try {
-    const json: unknown = JSON.parse(new TextDecoder().decode(concat(chunks, size)));
+    const json: unknown = JSON.parse(new TextDecoder().decode(concatBytes(chunks)));
     return isRecord(json) && typeof json.errcode === "string" ? json.errcode : null;
   } catch {
     return null;
   }
-}
-
-function concat(chunks: readonly Uint8Array[], size: number): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
 }
 
 function declaredLength(res: Response): number | null {
@@ -442,7 +433,7 @@ async function readBody(res: Response, opts: DownloadOptions): Promise<Uint8Arra
     throw e;
   }
   if (extra.length === 0 && filled === buffer.byteLength) return buffer;
-  return concat([buffer.subarray(0, filled), ...extra], received);
+  return concatBytes([buffer.subarray(0, filled), ...extra]);
 }
 
 /** A server that lists an endpoint it does not serve answers this way. */

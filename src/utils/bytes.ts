@@ -1,7 +1,7 @@
 // Byte arrays put together, with no copy beyond the one asked for.
 
 /** The parts one after the other, in a new array of their own. */
-export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   let size = 0;
   for (const p of parts) size += p.byteLength;
   const out = new Uint8Array(size);

@@ -4,9 +4,6 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
-import ListItemAvatar from "@mui/material/ListItemAvatar";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { Room } from "matrix-js-sdk";
@@ -17,12 +14,12 @@ import { type ShareIntentSource, type SharedItem, sharedFiles, shareIntents } fr
 import { sendColis } from "../../services/conversations/colis.ts";
 import { sendMissive } from "../../services/conversations/missive-content.ts";
 import { claimContent, isBureau } from "../../services/tools/claim-service.ts";
-import { MxcAvatar } from "../../widgets/common/mxc-avatar.tsx";
 import { TarvelIcon, TarvelPose } from "../../widgets/common/tarvel-icon.tsx";
 import { CenteredTarvelLoader } from "../../widgets/common/tarvel-loader.tsx";
 import { useScreenState, useSnapshot } from "../../widgets/common/use-screen-state.ts";
 import { PageBar } from "../../widgets/common/page-bar.tsx";
 import { pickClaimKind } from "../../widgets/tools/claim-kind-sheet.tsx";
+import { RoomPickRow } from "../../widgets/rooms/room-pick-row.tsx";
 import { SnackView } from "../conversations/rooms-dialogs.tsx";
 import { type ShareTargetHooks, ShareTargetState } from "./share-target-state.ts";
 
@@ -98,12 +95,13 @@ export function ShareTargetScreen({ items, shares, hooks }: ShareTargetScreenPro
           <Divider />
           <List data-share-rooms="">
             {s.rows.map((row) => (
-              <ListItemButton key={row.room.roomId} data-share-room={row.room.roomId} onClick={() => void state.sendTo(row.room)}>
-                <ListItemAvatar sx={{ minWidth: 56 }}>
-                  <MxcAvatar client={client} uri={row.avatar} name={row.name} radius={20} flock={!row.direct} />
-                </ListItemAvatar>
-                <ListItemText primary={row.name} />
-              </ListItemButton>
+              <RoomPickRow
+                key={row.room.roomId}
+                client={client}
+                row={row}
+                onPick={() => void state.sendTo(row.room)}
+                data={{ "data-share-room": row.room.roomId }}
+              />
             ))}
           </List>
         </Box>

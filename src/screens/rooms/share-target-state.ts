@@ -6,7 +6,7 @@ import type { ClientEvent, MatrixClient, Room, RoomEvent } from "matrix-js-sdk";
 import { tr } from "../../l10n/tr.ts";
 import { isTextItem, type SharedItem } from "../../platform/share-intents.ts";
 import { ColisError, type SendColis } from "../../services/conversations/colis.ts";
-import { forwardRows } from "../../services/conversations/forwarding.ts";
+import { type ForwardRow, forwardRows } from "../../services/conversations/forwarding.ts";
 import { type Content, messageContent, newClaimContent } from "../../services/conversations/missive-content.ts";
 import type { ClaimBlock, ClaimKind } from "../../services/tools/claim-service.ts";
 import { roomTitle } from "../conversations/rooms-rows.ts";
@@ -35,13 +35,7 @@ export function baseName(path: string): string {
 }
 
 /** One room the share may go to. */
-export interface ShareRow {
-  readonly room: Room;
-  readonly name: string;
-  readonly avatar: string | null;
-  /** A direct chat: the partner's picture, no flock. */
-  readonly direct: boolean;
-}
+export type ShareRow = ForwardRow;
 
 /** What the page asks of the session. */
 export interface ShareTargetSession {
@@ -54,12 +48,7 @@ export interface ShareTargetSession {
 export function shareRows(session: ShareTargetSession): ShareRow[] {
   const client = session.client;
   const rooms = client.getRooms().filter((r) => r.getMyMembership() === "join" && !session.isVillage(r));
-  return forwardRows(client, rooms).map((row) => ({
-    room: row.room,
-    name: roomTitle(row.room.name, session.isNest(row.room)),
-    avatar: row.avatar,
-    direct: row.direct,
-  }));
+  return forwardRows(client, rooms).map((row) => ({ ...row, name: roomTitle(row.room.name, session.isNest(row.room)) }));
 }
 
 /** What the walk calls outside itself; the page gives the app's own. */

@@ -6,6 +6,7 @@
 import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { type GifServiceConfig, gifServiceConfig, isAllowedGifUrl } from "../../config.ts";
 import { type LangCode, Langue } from "../../l10n/langue.ts";
+import { concatBytes } from "../../utils/bytes.ts";
 
 export const GIF_LOAD_TIMEOUT_MS = 15_000;
 export const GIF_DOWNLOAD_TIMEOUT_MS = 30_000;
@@ -195,13 +196,7 @@ export function fetchGet(fetchFn: typeof fetch = (...a) => fetch(...a)): GifGet 
         }
         chunks.push(step.value);
       }
-      const bytes = new Uint8Array(total);
-      let at = 0;
-      for (const c of chunks) {
-        bytes.set(c, at);
-        at += c.length;
-      }
-      return { status: 200, contentType, bytes };
+      return { status: 200, contentType, bytes: concatBytes(chunks) };
     } finally {
       clearTimeout(timer);
     }

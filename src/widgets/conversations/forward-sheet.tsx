@@ -4,16 +4,13 @@
 import Box from "@mui/material/Box";
 import Drawer from "@mui/material/Drawer";
 import List from "@mui/material/List";
-import ListItemAvatar from "@mui/material/ListItemAvatar";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { type PointerEvent, type UIEvent, useId, useRef, useState } from "react";
 import { tr } from "../../l10n/tr.ts";
 import { type NavigatorState, navigatorKey } from "../../navigation/navigator-state.ts";
 import type { ForwardRow } from "../../services/conversations/forwarding.ts";
-import { MxcAvatar } from "../common/mxc-avatar.tsx";
+import { RoomPickRow } from "../rooms/room-pick-row.tsx";
 
 /** Shares of the screen's height. */
 export const SHEET_START = 0.6;
@@ -125,12 +122,13 @@ export function ForwardSheet({
       </Box>
       <List data-forward-list="" onScroll={onScroll} sx={{ flex: 1, overflowY: "auto", pt: 0 }}>
         {rows.map((row) => (
-          <ListItemButton key={row.room.roomId} data-forward-room={row.room.roomId} onClick={() => close(row.room)}>
-            <ListItemAvatar sx={{ minWidth: 56 }}>
-              <MxcAvatar client={client} uri={row.avatar} name={row.name} radius={20} flock={!row.direct} />
-            </ListItemAvatar>
-            <ListItemText primary={row.name} />
-          </ListItemButton>
+          <RoomPickRow
+            key={row.room.roomId}
+            client={client}
+            row={row}
+            onPick={() => close(row.room)}
+            data={{ "data-forward-room": row.room.roomId }}
+          />
         ))}
       </List>
     </Drawer>
